@@ -1,0 +1,26 @@
+import { defineConfig } from "vite";
+
+const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
+
+// React Native code runs on the web through react-native-web; the alias and the .web suffixes
+// must win both in the build and in dependency pre-bundling, or Vite trips over Flow sources.
+export default defineConfig({
+  root: "app",
+  publicDir: "public",
+  envPrefix: ["VITE_", "SCRIVA_"],
+  define: {
+    __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
+    "process.env.NODE_ENV": JSON.stringify(process.env.NODE_ENV ?? "production"),
+  },
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions,
+  },
+  optimizeDeps: {
+    esbuildOptions: { resolveExtensions: extensions },
+  },
+  build: {
+    outDir: "../dist/app",
+    emptyOutDir: true,
+  },
+});
