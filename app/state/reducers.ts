@@ -1,0 +1,243 @@
+import { combineReducers } from "redux";
+import {
+  CREATE_NOTE,
+  DELETE_NOTE,
+  DISCONNECTED,
+  DROVAN_LOADED,
+  ERROR,
+  FOCUS_NOTE,
+  NET_INFO,
+  OPENING_LOGIN,
+  PLEASE_LOGIN,
+  RECONNECT_SYNC,
+  RESET_SELECT,
+  SYNC_AUTHENTICATED,
+  TEXT_SYNCED,
+  TEXT_SYNCING,
+  TOGGLE_SELECT,
+  UPDATE_NOTE,
+} from "./constants";
+import { firstLine, secondLine } from "./previews";
+import type {
+  Action,
+  AppState,
+  AppUpdatesState,
+  DrovanState,
+  LoginDetails,
+  Note,
+  ProfileState,
+  SyncState,
+  TimeInput,
+} from "./types";
+
+/**
+ * Turns whatever a sender gave as a time into a Date: milliseconds since the epoch, an ISO 8601
+ * text, or a Date. Absent, zero, empty or unreadable values become now, so that no note ever
+ * carries an invalid time that would break sorting and display.
+ */
+export function toDate(value: TimeInput, now: () => number = Date.now): Date {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? new Date(now()) : value;
+  if (typeof value === "number" && value !== 0 && Number.isFinite(value)) return new Date(value);
+  if (typeof value === "string" && value !== "") {
+    const parsed = new Date(value);
+    if (!Number.isNaN(parsed.getTime())) return parsed;
+  }
+  return new Date(now());
+}
+
+function newNote(id: string, content: string, lastModified: TimeInput): Note {
+  return {
+    id,
+    content,
+    firstLine: firstLine(content),
+    secondLine: secondLine(content),
+    lastModified: toDate(lastModified),
+  };
+}
+
+function appUpdates(state: AppUpdatesState = {}, action: Action): AppUpdatesState {
+  switch (action.type) {
+    case UPDATE_NOTE:
+      return { ...state, updateNote: Date.now() };
+    case DELETE_NOTE:
+      return { ...state, deleteNote: Date.now() };
+    default:
+      return state;
+  }
+}
+
+function profile(state: ProfileState = {}, action: Action): ProfileState {
+  switch (action.type) {
+    case SYNC_AUTHENTICATED: {
+      const p = (action.loginDetails as LoginDetails | undefined)?.profile;
+      return {
+        ...state,
+        email: p?.email,
+        avatar: p?.avatar,
+        avatarDefault: p?.avatarDefault,
+        displayName: p?.displayName,
+        locale: p?.locale,
+      };
+    }
+    case DISCONNECTED:
+      return { ...state, email: null, avatar: null, avatarDefault: null, displayName: null, locale: null };
+    default:
+      return state;
+  }
+}
+
+function toggled(selected: string[] | null | undefined, id: string): string[] | null {
+  const copy = selected ? [...selected] : [];
+  if (copy.includes(id)) {
+    const rest = copy.filter((entry) => entry !== id);
+    return rest.length === 0 ? null : rest;
+  }
+  copy.push(id);
+  return copy;
+}
+
+function sync(state: SyncState = {}, action: Action): SyncState {
+  switch (action.type) {
+    case SYNC_AUTHENTICATED:
+      return {
+        ...state,
+        loginDetails: action.loginDetails as LoginDetails,
+        isOpeningLogin: false,
+        isPleaseLogin: false,
+        isReconnectSync: false,
+        lastSynced: new Date(),
+        isSyncing: true,
+        error: null,
+        selected: null,
+      };
+    case DISCONNECTED:
+      return {
+        ...state,
+        loginDetails: null,
+        isOpeningLogin: false,
+        isPleaseLogin: false,
+        isReconnectSync: false,
+        error: null,
+        selected: null,
+        isConnected: true,
+      };
+    case OPENING_LOGIN:
+      return { ...state, isOpeningLogin: true, isPleaseLogin: false, isReconnectSync: false };
+    case PLEASE_LOGIN:
+      return { ...state, isOpeningLogin: false, isPleaseLogin: true, isReconnectSync: false, error: null };
+    case RECONNECT_SYNC:
+      return {
+        ...state,
+        loginDetails: null,
+        isOpeningLogin: false,
+        isPleaseLogin: false,
+        isReconnectSync: true,
+        error: action.message as string,
+      };
+    case DELETE_NOTE: {
+      const ids = (action.ids as string[] | undefined) ?? [];
+      const focusedNoteId =
+        state.focusedNoteId !== undefined && ids.includes(state.focusedNoteId)
+          ? undefined
+          : state.focusedNoteId;
+      return {
+        ...state,
+        isSyncing: true,
+        isSyncingFrom: "deleteNote",
+        focusedNoteId,
+        error: null,
+        selected: null,
+      };
+    }
+    case UPDATE_NOTE:
+      return { ...state, isSyncing: false, isSyncingFrom: undefined, error: null };
+    case TEXT_SYNCING:
+      return {
+        ...state,
+        isSyncing: true,
+        isSyncingFrom: state.isSyncingFrom ? state.isSyncingFrom : (action.from as string | undefined),
+        error: null,
+      };
+    case TEXT_SYNCED:
+    case DROVAN_LOADED:
+    case CREATE_NOTE:
+      return { ...state, isSyncing: false, isSyncingFrom: undefined, lastSynced: new Date() };
+    case FOCUS_NOTE:
+      return { ...state, focusedNoteId: action.id as string | undefined };
+    case ERROR:
+      return { ...state, error: action.message as string };
+    case NET_INFO:
+      return { ...state, isConnected: action.isConnected as boolean };
+    case TOGGLE_SELECT:
+      return { ...state, selected: toggled(state.selected, (action.note as Note).id) };
+    case RESET_SELECT:
+      return { ...state, selected: null };
+    default:
+      return state;
+  }
+}
+
+function drovan(state: DrovanState = {}, action: Action): DrovanState {
+  switch (action.type) {
+    case DROVAN_LOADED:
+    case RECONNECT_SYNC:
+      return { ...state, isLoaded: true };
+    case DISCONNECTED:
+      return { ...state, isLoaded: false };
+    default:
+      return state;
+  }
+}
+
+function notes(state: Note[] = [], action: Action): Note[] {
+  switch (action.type) {
+    case DROVAN_LOADED: {
+      const loaded = action.notes as Note[] | undefined;
+      if (!loaded) return state;
+      // The records are completed in place: holders of the loaded list see the same objects.
+      for (const record of loaded) {
+        const content = typeof record.content === "string" ? record.content : "";
+        record.firstLine = firstLine(content);
+        record.secondLine = secondLine(content);
+        record.lastModified = toDate(record.lastModified as TimeInput);
+      }
+      return [...loaded];
+    }
+    case CREATE_NOTE: {
+      const id = action.id as string | undefined;
+      const rest = state.filter((note) => note.id !== id);
+      if (id !== undefined && id !== null) {
+        rest.push(newNote(id, action.content as string, action.lastModified as TimeInput));
+      }
+      return rest;
+    }
+    case UPDATE_NOTE: {
+      const id = action.id as string | undefined;
+      const next = [...state];
+      const existing = next.find((note) => note.id === id);
+      if (existing) {
+        // Changed in place on purpose: the editor holds this very record and must see the update.
+        const content = action.content as string;
+        existing.content = content;
+        existing.firstLine = firstLine(content);
+        existing.secondLine = secondLine(content);
+        existing.lastModified = toDate(action.lastModified as TimeInput);
+      } else if (id !== undefined && id !== null) {
+        next.push(newNote(id, action.content as string, action.lastModified as TimeInput));
+      }
+      return next;
+    }
+    case DELETE_NOTE: {
+      const ids = (action.ids as string[] | undefined) ?? [];
+      return state.filter((note) => !ids.includes(note.id));
+    }
+    case DISCONNECTED:
+      return [];
+    default:
+      return state;
+  }
+}
+
+export const rootReducer = combineReducers({ appUpdates, profile, sync, drovan, notes });
+
+export type RootState = AppState;

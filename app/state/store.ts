@@ -1,0 +1,164 @@
+import { applyMiddleware, createStore, type Middleware, type Reducer, type Store } from "redux";
+import {
+  createTransform,
+  type PersistConfig,
+  type Persistor,
+  persistReducer,
+  persistStore,
+  type Storage,
+} from "redux-persist";
+import { type ThunkDispatch, thunk } from "redux-thunk";
+import type { KeyValueStore } from "../platform/kvstore";
+import { rootReducer } from "./reducers";
+import type { Action, AppState, Note, SyncState } from "./types";
+
+/** The key of the state snapshot in the key-value store. */
+export const SNAPSHOT_KEY = "root";
+
+export type AppDispatch = ThunkDispatch<AppState, unknown, Action>;
+export type AppStore = Omit<Store<AppState, Action>, "dispatch"> & { dispatch: AppDispatch };
+export type { Persistor };
+
+export interface AppStoreOptions {
+  storage: KeyValueStore;
+  /**
+   * Snapshot writes are coalesced: after a change, the snapshot is written at most once per this
+   * many milliseconds, so a burst of keystrokes costs a few writes, not one per change.
+   */
+  writeDelayMs?: number;
+  onWriteError?: (error: unknown) => void;
+}
+
+function reviveDate(value: unknown): Date | undefined {
+  if (value instanceof Date) return value;
+  if (typeof value === "string" || typeof value === "number") {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  return undefined;
+}
+
+// Sign-in secrets live only in the credential store; the snapshot never holds them.
+const withoutLoginDetails = createTransform<SyncState, SyncState>(
+  (sync) => {
+    const { loginDetails: _omitted, ...rest } = sync;
+    return rest;
+  },
+  (sync) => ({ ...sync, lastSynced: reviveDate(sync.lastSynced) }),
+  { whitelist: ["sync"] },
+);
+
+const notesWithDates = createTransform<Note[], Note[]>(
+  (notes) => notes,
+  (notes) =>
+    Array.isArray(notes)
+      ? notes.map((note) => ({ ...note, lastModified: reviveDate(note.lastModified) ?? new Date() }))
+      : [],
+  { whitelist: ["notes"] },
+);
+
+/**
+ * redux-persist hands the staged snapshot object to this storage (serialisation is off in the
+ * persist config); the writer encodes it once as JSON and coalesces writes. Handing over objects
+ * avoids redux-persist's double encoding, which would copy a large notes list twice per write.
+ */
+function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: unknown) => void) {
+  let pending: { key: string; value: unknown } | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastWrite = Number.NEGATIVE_INFINITY;
+  let chain: Promise<void> = Promise.resolve();
+
+  const writeNow = (): Promise<void> => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const job = pending;
+    pending = null;
+    if (!job) return chain;
+    lastWrite = Date.now();
+    const text = JSON.stringify(job.value);
+    chain = chain.then(() => kv.setItem(job.key, text)).catch(onError);
+    return chain;
+  };
+
+  const storage: Storage = {
+    getItem: async (key: string) => {
+      const text = await kv.getItem(key);
+      if (text === null || text === undefined) return undefined;
+      try {
+        return JSON.parse(text);
+      } catch (error) {
+        // An unreadable snapshot is only a cache: the notes come back from the local record store.
+        console.error("The saved state snapshot is unreadable and was ignored", error);
+        return undefined;
+      }
+    },
+    setItem: (key: string, value: unknown) => {
+      pending = { key, value };
+      if (timer === null) {
+        const wait = Math.max(0, lastWrite + delayMs - Date.now());
+        timer = setTimeout(() => void writeNow(), wait === 0 ? delayMs : wait);
+      }
+      return Promise.resolve();
+    },
+    removeItem: (key: string) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      pending = null;
+      chain = chain.then(() => kv.removeItem(key)).catch(onError);
+      return chain;
+    },
+  };
+  return { storage, writeNow };
+}
+
+/**
+ * Creates the one store and starts restoring its snapshot at once. Dispatch passes a stage that
+ * hands every dispatch on unchanged, then the deferred-operation (thunk) stage, then the reducers.
+ */
+export function createAppStore(options: AppStoreOptions): { store: AppStore; persistor: Persistor } {
+  const onError =
+    options.onWriteError ?? ((error: unknown) => console.error("Saving the state failed", error));
+  const { storage, writeNow } = coalescingStorage(options.storage, options.writeDelayMs ?? 500, onError);
+
+  const config: PersistConfig<AppState> = {
+    key: SNAPSHOT_KEY,
+    keyPrefix: "",
+    storage,
+    serialize: false,
+    // A slow read must never make the store start empty and then overwrite the saved snapshot.
+    timeout: 0,
+    transforms: [withoutLoginDetails, notesWithDates],
+  } as PersistConfig<AppState>;
+  // deserialize is read by redux-persist but missing from its types.
+  (config as unknown as { deserialize: boolean }).deserialize = false;
+
+  const passThrough: Middleware = () => (next) => (action) => next(action);
+  const reducer = persistReducer(config, rootReducer as unknown as Reducer<AppState, Action>);
+  const store = createStore(reducer, applyMiddleware(passThrough, thunk)) as unknown as AppStore;
+  const base = persistStore(store as unknown as Store);
+
+  const persistor: Persistor = {
+    ...base,
+    flush: async () => {
+      await base.flush();
+      await writeNow();
+    },
+    purge: async () => {
+      await base.purge();
+    },
+  };
+  return { store, persistor };
+}
+
+/** Resolves once the snapshot has been restored (or found absent). */
+export function whenRestored(persistor: Persistor): Promise<void> {
+  return new Promise((resolve) => {
+    if (persistor.getState().bootstrapped) return resolve();
+    const unsubscribe = persistor.subscribe(() => {
+      if (persistor.getState().bootstrapped) {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+}
