@@ -1,0 +1,111 @@
+/**
+ * The key-value store that holds the state snapshot in the browser. IndexedDB, because the
+ * snapshot of thousands of notes outgrows localStorage's few megabytes, and because its writes
+ * do not block the page.
+ */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface IndexedDBKeyValueStoreOptions {
+  indexedDB?: IDBFactory;
+  dbName?: string;
+  storeName?: string;
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("Storage request failed"));
+  });
+}
+
+export function createIndexedDBKeyValueStore(options: IndexedDBKeyValueStoreOptions = {}): KeyValueStore {
+  const dbName = options.dbName ?? "scriva-kv";
+  const storeName = options.storeName ?? "kv";
+  let opening: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (opening) return opening;
+    const factory = options.indexedDB ?? globalThis.indexedDB;
+    if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(dbName, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab upgrading the database must not be blocked by this one; the next call
+        // opens it afresh.
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        db.onclose = () => {
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error(`Cannot open the ${dbName} database`));
+      request.onblocked = () => reject(new Error(`The ${dbName} database is held open by another tab`));
+    }).catch((error) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  }
+
+  /** Resolves once the write is committed, not merely queued, so a flush means saved. */
+  async function write(run: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await open();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(storeName, "readwrite");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("Storage write failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("Storage write was aborted"));
+      run(tx.objectStore(storeName));
+    });
+  }
+
+  return {
+    async getItem(key) {
+      const db = await open();
+      const value = await settle(
+        db.transaction(storeName, "readonly").objectStore(storeName).get(String(key)),
+      );
+      return typeof value === "string" ? value : null;
+    },
+    setItem(key, value) {
+      if (typeof value !== "string") return Promise.reject(new TypeError("Only texts can be stored"));
+      return write((store) => store.put(value, String(key)));
+    },
+    removeItem(key) {
+      return write((store) => store.delete(String(key)));
+    },
+  };
+}
+
+/** A store that forgets everything when the page goes; for tests and previews. */
+export function createMemoryKeyValueStore(): KeyValueStore & { writes: number; data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    writes: 0,
+    async getItem(key) {
+      return data.has(key) ? (data.get(key) as string) : null;
+    },
+    async setItem(key, value) {
+      this.writes += 1;
+      data.set(key, String(value));
+    },
+    async removeItem(key) {
+      data.delete(key);
+    },
+  };
+}
+
+export const keyValueStore: KeyValueStore = createIndexedDBKeyValueStore();
+export default keyValueStore;

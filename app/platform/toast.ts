@@ -1,0 +1,13 @@
+import { TOAST_LONG, TOAST_SHORT, type ToastDuration, toastChannel } from "./toast.recorder";
+
+export { TOAST_LONG, TOAST_SHORT, type ToastDuration, toastChannel };
+
+/** Shows a toast; outside the browser it is only recorded on the channel. */
+export function showToast(text: string, duration: ToastDuration = TOAST_SHORT): void {
+  toastChannel.show(text, duration);
+}
+
+/** Outside the browser nothing is drawn. */
+export function ToastHost(): null {
+  return null;
+}
