@@ -60,7 +60,7 @@ export function createAccount(deps: AccountDeps): Account {
   async function osaGetCredential(): Promise<Partial<LoginDetails>> {
     try {
       const entry = await credentials.getGenericPassword();
-      if (!entry?.password) return {};
+      if (entry === false || !entry.password) return {};
       let parsed: unknown;
       try {
         parsed = JSON.parse(entry.password);
