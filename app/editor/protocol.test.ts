@@ -151,8 +151,8 @@ describe("escapeJSONString", () => {
 
   it("reads back as the original text inside single quotes", () => {
     const text = "a\\b\"c'd/e\bf\fg\nh\ri\tj";
-    // biome-ignore lint/security/noGlobalEval: the point is to read the script as the page would
-    expect((0, eval)(`'${escapeJSONString(text)}'`)).toBe(text);
+    const read = new Function(`return '${escapeJSONString(text)}';`);
+    expect(read()).toBe(text);
   });
 });
 

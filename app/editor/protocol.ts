@@ -105,7 +105,7 @@ export function escapeJSONString(text: string): string {
     .replace(/"/g, '\\"')
     .replace(/'/g, "\\'")
     .replace(/\//g, "\\/")
-    .replace(/\x08/g, "\\b")
+    .replaceAll("\b", "\\b")
     .replace(/\f/g, "\\f")
     .replace(/\n/g, "\\n")
     .replace(/\r/g, "\\r")
