@@ -1,0 +1,39 @@
+import type { StackScreenProps } from "@react-navigation/stack";
+import { useEffect, useRef } from "react";
+import { StyleSheet, View } from "react-native";
+import { fetchConnected } from "../platform/connectivity";
+import { getRuntime } from "../runtime";
+import { AppIcon } from "./AppIcon";
+import { resetTo, type StackParamList } from "./routes";
+import { runSplash } from "./startup";
+
+type Props = StackScreenProps<StackParamList, "SplashPanel">;
+
+/** The first screen: sends the user to the list when signed in, else to the sign-in screen. */
+export function SplashPanel({ navigation }: Props) {
+  const started = useRef(false);
+
+  useEffect(() => {
+    const resetAndRedirect = (routeName: keyof StackParamList) => resetTo(navigation, routeName);
+    if (started.current) return;
+    started.current = true;
+    const { account, actions, store } = getRuntime();
+    void runSplash({
+      account,
+      actions,
+      dispatch: store.dispatch as (action: unknown) => unknown,
+      fetchConnected,
+      resetTo: resetAndRedirect,
+    });
+  }, [navigation]);
+
+  return (
+    <View style={styles.screen} testID="SplashPanel">
+      <AppIcon />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#FFFFFF" },
+});

@@ -1,0 +1,70 @@
+import {
+  CommonActions,
+  type NavigationProp,
+  type NavigationState,
+  StackActions,
+} from "@react-navigation/native";
+import type { Note } from "../state/types";
+
+/** The stack's routes and the parameters each takes. */
+export type StackParamList = {
+  SplashPanel: undefined;
+  LoginPanel: undefined;
+  LoadingPanel: undefined;
+  ListPanel: { deletedNote?: Note[] | null } | undefined;
+  EditorPanel: { id?: string | null; note?: null } | undefined;
+};
+
+export type RouteName = keyof StackParamList;
+
+export type DrawerLockMode = "unlocked" | "locked-closed" | "locked-open";
+
+/** The drawer may open only over the list: every other screen keeps it shut. */
+export const DRAWER_LOCK_MODES: Readonly<Partial<Record<string, DrawerLockMode>>> = {
+  SplashPanel: "locked-closed",
+  LoginPanel: "locked-closed",
+  LoadingPanel: "locked-closed",
+  EditorPanel: "locked-closed",
+};
+
+export const INITIAL_ROUTE: RouteName = "SplashPanel";
+
+/**
+ * The drawer's lock while `routeName` is on top of the stack: the route's own lock mode when it
+ * has one, else the lock the drawer was asked with.
+ */
+export function drawerLockModeFor(routeName: string | undefined, fallback: DrawerLockMode = "unlocked") {
+  return DRAWER_LOCK_MODES[routeName ?? INITIAL_ROUTE] ?? fallback;
+}
+
+/** Name of the route on top of a (possibly not yet built) stack state. */
+export function topRouteName(
+  state: { routes?: ReadonlyArray<{ name: string }>; index?: number } | undefined,
+) {
+  const routes = state?.routes;
+  if (!routes || routes.length === 0) return undefined;
+  return routes[routes.length - 1].name;
+}
+
+// Loose enough for any navigator's navigation object; the screens only need these calls.
+type AnyNavigation = Pick<NavigationProp<Record<string, object | undefined>>, "dispatch" | "getState">;
+
+/** Replaces the whole stack by the one route `name`. */
+export function resetTo(navigation: AnyNavigation, name: RouteName): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+}
+
+/**
+ * Goes to `name`: returns to it when the stack already holds a route of that name (the routes
+ * above it go, `params` are merged into its own), else pushes a new one.
+ */
+export function navigateTo(navigation: AnyNavigation, name: RouteName, params?: object): void {
+  const state = navigation.getState() as NavigationState | undefined;
+  const onStack = state?.routes.some((route) => route.name === name) ?? false;
+  if (onStack) {
+    if (topRouteName(state) === name && params === undefined) return;
+    navigation.dispatch(StackActions.popTo(name, params, { merge: true }));
+  } else {
+    navigation.dispatch(StackActions.push(name, params));
+  }
+}
