@@ -1,0 +1,164 @@
+/**
+ * The browser's secure credential store. The entry lives in IndexedDB encrypted with AES-GCM
+ * under a WebCrypto key that is not extractable: script can use the key but never read it, so
+ * a copy of the database (a backup, a disk image) does not give the Login details away.
+ */
+export interface CredentialStore {
+  getGenericPassword(): Promise<{ username: string; password: string } | false>;
+  setGenericPassword(username: string, password: string): Promise<void>;
+  resetGenericPassword(): Promise<void>;
+}
+
+export interface WebCredentialStoreOptions {
+  indexedDB?: IDBFactory;
+  dbName?: string;
+  subtle?: SubtleCrypto;
+}
+
+const STORE = "credentials";
+const KEY_ID = "wrapping-key";
+const ENTRY_ID = "entry";
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("Credential storage request failed"));
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("Credential storage transaction failed"));
+    tx.onabort = () => reject(tx.error ?? new Error("Credential storage transaction aborted"));
+  });
+}
+
+export function createWebCredentialStore(options: WebCredentialStoreOptions = {}): CredentialStore {
+  const dbName = options.dbName ?? "scriva-credentials";
+  let opening: Promise<IDBDatabase> | null = null;
+  let keying: Promise<CryptoKey> | null = null;
+
+  function subtle(): SubtleCrypto {
+    const s = options.subtle ?? globalThis.crypto?.subtle;
+    if (!s) throw new Error("WebCrypto is not available");
+    return s;
+  }
+
+  function open(): Promise<IDBDatabase> {
+    if (opening) return opening;
+    const factory = options.indexedDB ?? globalThis.indexedDB;
+    if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(dbName, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => {
+        opening = null;
+        reject(request.error ?? new Error("Credential storage could not be opened"));
+      };
+    });
+    return opening;
+  }
+
+  async function read<T>(id: string): Promise<T | undefined> {
+    const db = await open();
+    const tx = db.transaction(STORE, "readonly");
+    return (await settle(tx.objectStore(STORE).get(id))) as T | undefined;
+  }
+
+  /**
+   * The wrapping key, made on first use. Made and stored in one readwrite transaction after a
+   * check, so two tabs starting together cannot each keep a different key.
+   */
+  function wrappingKey(): Promise<CryptoKey> {
+    keying ??= (async () => {
+      const existing = await read<CryptoKey>(KEY_ID);
+      if (existing) return existing;
+      const made = await subtle().generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      const db = await open();
+      const tx = db.transaction(STORE, "readwrite");
+      const store = tx.objectStore(STORE);
+      const raced = (await settle(store.get(KEY_ID))) as CryptoKey | undefined;
+      if (!raced) store.put(made, KEY_ID);
+      await finished(tx);
+      return raced ?? made;
+    })().catch((err) => {
+      keying = null;
+      throw err;
+    });
+    return keying;
+  }
+
+  return {
+    async getGenericPassword() {
+      const sealed = await read<SealedEntry>(ENTRY_ID);
+      if (!sealed) return false;
+      const key = await wrappingKey();
+      let plain: ArrayBuffer;
+      try {
+        plain = await subtle().decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource }, key, sealed.data);
+      } catch {
+        throw new Error("The stored credentials could not be decrypted");
+      }
+      const entry = JSON.parse(new TextDecoder().decode(plain)) as { username: string; password: string };
+      return { username: entry.username, password: entry.password };
+    },
+    async setGenericPassword(username, password) {
+      const key = await wrappingKey();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const text = JSON.stringify({ username: String(username), password: String(password) });
+      const data = await subtle().encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(text));
+      const db = await open();
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).put({ iv, data } satisfies SealedEntry, ENTRY_ID);
+      await finished(tx);
+    },
+    async resetGenericPassword() {
+      const db = await open();
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).delete(ENTRY_ID);
+      await finished(tx);
+    },
+  };
+}
+
+/** In memory; the same as the Node module's, for components tested in a browser-like setting. */
+export function createMemoryCredentialStore(): CredentialStore {
+  let entry: { username: string; password: string } | undefined;
+  return {
+    async getGenericPassword() {
+      return entry ? { ...entry } : false;
+    },
+    async setGenericPassword(username, password) {
+      entry = { username: String(username), password: String(password) };
+    },
+    async resetGenericPassword() {
+      entry = undefined;
+    },
+  };
+}
+
+/** Node only: the browser has no files. Present so both modules offer the same names. */
+export function createFileCredentialStore(_path: string): CredentialStore {
+  throw new Error("File-backed credentials exist only in Node");
+}
+
+export const credentialStore: CredentialStore = createWebCredentialStore();
