@@ -6,8 +6,8 @@ import { type CredentialStore, createMemoryCredentialStore } from "../platform/c
 import { APP_KEY_SCOPE } from "../state/constants";
 import type { LoginDetails } from "../state/types";
 import { createAccount } from "./account";
-import { createNodeKeyFlow } from "./keyflow";
 import type { KeyFlow } from "./keyflow-core";
+import { createNodeKeyFlow } from "./keyflow-node";
 
 let accounts: TestAccounts;
 
