@@ -3,7 +3,7 @@
  * reporting on when the build carries a DSN, and registers and runs the root view.
  */
 import iconFontUrl from "@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url";
-import { AppRegistry } from "react-native";
+import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
 import { startRuntime } from "./runtime";

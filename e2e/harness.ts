@@ -1,0 +1,225 @@
+/**
+ * Browser journeys: each test file starts its own account provider and record server on free
+ * ports over temp folders, builds the app pointing at them, serves it, and drives it in the
+ * machine's Chromium at phone size.
+ *
+ *   const h = await startHarness();            // in beforeAll; about 5 s, mostly the build
+ *   const { page } = await h.newPage();
+ *   await page.goto(h.appUrl);
+ *   ...
+ *   await h.close();                           // in afterAll
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../app/state/constants";
+import { buildApp, REPO_ROOT } from "../scripts/build-app";
+import { type StaticServer, startStaticServer } from "../scripts/serve-static";
+import { type AccountsServer, startAccountsServer } from "../server/accounts/server";
+import { startRecordServer } from "../server/records/server";
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+export const SCREENSHOT_DIR = resolve(REPO_ROOT, "e2e", "screenshots");
+export const TEST_PASSWORD = "correct horse battery staple";
+
+const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+/** The machine's Chromium: `CHROMIUM_PATH`, else `chromium` on the PATH, else Debian's place. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on the PATH under this name
+    }
+  }
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export interface HarnessOptions {
+  accessTokenTtlSeconds?: number;
+  /** Further SCRIVA_* build settings. */
+  buildEnv?: Record<string, string>;
+}
+
+export interface PageSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, as "type: text". */
+  consoleLines: string[];
+  /** Uncaught errors of the page. */
+  pageErrors: string[];
+}
+
+export interface Harness {
+  appUrl: string;
+  accountsUrl: string;
+  recordsUrl: string;
+  accounts: AccountsServer;
+  browser: Browser;
+  /** How long the app's build took, in milliseconds. */
+  buildMs: number;
+  /** A new browser profile (its own storage) with one page at phone size. */
+  newPage(): Promise<PageSession>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const base = await mkdtemp(join(tmpdir(), "scriva-e2e-"));
+  const distDir = join(base, "app");
+  await mkdir(distDir, { recursive: true });
+  await mkdir(join(base, "accounts"), { recursive: true });
+  await mkdir(join(base, "records"), { recursive: true });
+  const closers: Array<() => Promise<unknown>> = [() => rm(base, { recursive: true, force: true })];
+  const close = async () => {
+    for (const closeOne of closers.splice(0).reverse()) await closeOne().catch(() => undefined);
+  };
+
+  try {
+    const app: StaticServer = await startStaticServer({ root: distDir, port: 0 });
+    closers.push(app.close);
+    const accounts = await startAccountsServer({
+      port: 0,
+      dataDir: join(base, "accounts"),
+      clients: [
+        { id: OSA_OAUTH_CLIENT_ID, redirectUris: [`${app.url}/oauth-redirect.html`], name: "Scriva" },
+      ],
+      corsOrigins: [app.url],
+      keyScopes: [APP_KEY_SCOPE],
+      accessTokenTtlSeconds: opts.accessTokenTtlSeconds,
+      log: () => undefined,
+    });
+    closers.push(accounts.close);
+    const records = await startRecordServer({
+      port: 0,
+      dataDir: join(base, "records"),
+      oauthUrl: `${accounts.url}/v1`,
+      requiredScope: APP_KEY_SCOPE,
+      corsOrigins: [app.url],
+      log: () => undefined,
+    });
+    closers.push(records.close);
+
+    const started = Date.now();
+    await buildApp({
+      outDir: distDir,
+      appOrigin: app.url,
+      accountsUrl: accounts.url,
+      recordsUrl: records.url,
+      clientId: OSA_OAUTH_CLIENT_ID,
+      extra: opts.buildEnv,
+      logLevel: "error",
+    });
+    const buildMs = Date.now() - started;
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+    closers.push(() => browser.close());
+
+    return {
+      appUrl: app.url,
+      accountsUrl: accounts.url,
+      recordsUrl: records.url,
+      accounts,
+      browser,
+      buildMs,
+      async newPage() {
+        const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+        const page = await context.newPage();
+        const consoleLines: string[] = [];
+        const pageErrors: string[] = [];
+        page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+        page.on("pageerror", (error) => pageErrors.push(String(error)));
+        return { context, page, consoleLines, pageErrors };
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Waits until the route on top of the app's stack is `name`. */
+export async function waitForRoute(page: Page, name: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((route) => document.documentElement.dataset.route === route, name, { timeout });
+}
+
+export function currentRoute(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => document.documentElement.dataset.route);
+}
+
+/** Waits for a toast with exactly `text`. */
+export async function waitForToast(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.getByTestId("toast").filter({ hasText: text }).first().waitFor({ state: "visible", timeout });
+}
+
+export interface SignUpOptions {
+  email: string;
+  password?: string;
+  displayName?: string;
+  /** Refuse the consent instead of allowing it. */
+  deny?: boolean;
+}
+
+/** Taps Sign In and hands back the provider's window that it opens. */
+export async function tapSignIn(page: Page): Promise<Page> {
+  const popupPromise = page.waitForEvent("popup", { timeout: 15_000 });
+  await page.getByTestId("sign-in").click();
+  const popup = await popupPromise;
+  await popup.waitForURL((url) => url.pathname.endsWith("/authorization"), { timeout: 15_000 });
+  return popup;
+}
+
+/** Creates an account on the provider's page in `popup`, then allows (or refuses) the consent. */
+export async function signUpInPopup(popup: Page, opts: SignUpOptions): Promise<void> {
+  await popup.locator("#email").fill(opts.email);
+  await popup.locator("#password").fill(opts.password ?? TEST_PASSWORD);
+  if (opts.displayName) await popup.locator("#displayName").fill(opts.displayName);
+  await popup.locator('button[name="intent"][value="signup"]').click();
+  const decision = popup.locator(`button[name="decision"][value="${opts.deny ? "deny" : "allow"}"]`);
+  await decision.waitFor({ state: "visible", timeout: 15_000 });
+  await decision.click();
+}
+
+/** Takes the page's network away, or gives it back. */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+}
+
+/**
+ * Hides or shows the page as a phone's app switcher would: headless Chromium never hides a
+ * page on its own, so the visibility is overridden and the event fired by hand.
+ */
+export async function setVisibility(page: Page, state: "visible" | "hidden"): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => next === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+/** Saves a screenshot as e2e/screenshots/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9_.-]+/g, "-")}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** A fresh e-mail address per call, so journeys never collide on one provider. */
+export function uniqueEmail(prefix = "user"): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
