@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceLocale as nodeDeviceLocale } from "../platform/locale.node";
 import { deviceLocale as webDeviceLocale } from "../platform/locale.web";
+import { catalogs as diskCatalogs } from "./catalogs";
+import { catalogs as bundledCatalogs } from "./catalogs.web";
 import { CATALOG_CODES, chooseCatalogCode, createLookup } from "./index";
 
 describe("chooseCatalogCode", () => {
@@ -33,6 +35,12 @@ describe("chooseCatalogCode", () => {
     expect(CATALOG_CODES[44]).toBe("uk");
     expect([...CATALOG_CODES].sort()).toEqual([...CATALOG_CODES]);
   });
+});
+
+it("bundles the same catalogs, under the same codes, as it reads from disk", () => {
+  expect([...bundledCatalogs.keys()].sort()).toEqual([...diskCatalogs.keys()].sort());
+  expect(bundledCatalogs.get("en_US")).toEqual(diskCatalogs.get("en_US"));
+  expect(bundledCatalogs.get("pt_BR")).toEqual(diskCatalogs.get("pt_BR"));
 });
 
 describe("lookup", () => {
