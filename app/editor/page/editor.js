@@ -1,0 +1,424 @@
+/*
+ * The editor page's script. The app drives it through `rich_editor` with injected scripts and
+ * hears back through the global `postMessage(text)`. Everything that enters the content from
+ * outside (notes from the server, pasted HTML, link and image addresses) goes through DOMPurify
+ * first: a note is untrusted HTML.
+ */
+(() => {
+  const root = document.documentElement;
+  const hostOrigin = root.getAttribute("data-host-origin");
+  const nativeBridge = window.ReactNativeWebView;
+
+  /** Hands one text to the app: the native bridge on a phone, the host window in a frame. */
+  function deliver(text) {
+    const message = String(text);
+    if (nativeBridge && typeof nativeBridge.postMessage === "function") {
+      nativeBridge.postMessage(message);
+    } else if (window.parent && window.parent !== window) {
+      // An opaque host origin cannot be named as a target; only then does "*" stand in.
+      const target = hostOrigin && hostOrigin !== "null" ? hostOrigin : "*";
+      window.parent.postMessage(message, target);
+    }
+  }
+  window.postMessage = deliver;
+
+  function post(type, data) {
+    deliver(JSON.stringify({ type: type, data: data }));
+  }
+
+  // In a frame the host posts script texts; only our own host window may run anything here.
+  if (!nativeBridge && window.parent && window.parent !== window) {
+    window.addEventListener("message", (event) => {
+      if (event.source !== window.parent || typeof event.data !== "string") return;
+      try {
+        new Function(event.data)();
+      } catch (_error) {
+        // A failing script does nothing and posts nothing; the host's time-outs cover requests.
+      }
+    });
+  }
+
+  const purifier = window.DOMPurify;
+  const title = document.getElementById("title");
+  const content = document.getElementById("content");
+  const customStyles = document.getElementById("custom-css");
+
+  const state = {
+    changeReports: false,
+    titleFocusReports: false,
+    contentFocusReports: false,
+    savedRange: null,
+    touchedLink: null,
+    lastItems: null,
+    lastSelectedText: null,
+    platform: "",
+    editorHeight: 0,
+    footerHeight: 0,
+    initialized: false,
+  };
+
+  function sanitize(html) {
+    return purifier.sanitize(String(html), { USE_PROFILES: { html: true } });
+  }
+
+  function safeUrl(tag, attribute, value) {
+    return purifier.isValidAttribute(tag, attribute, String(value));
+  }
+
+  /** Content with no text and nothing to see (no image, rule, list, table) counts as emptied. */
+  function isEmptied(node) {
+    const text = (node.textContent || "").replace(/[\u200B\uFEFF]/g, "");
+    if (text !== "") return false;
+    if (node.querySelector("img, hr, li, table, iframe, video, audio, input")) return false;
+    const blocks = node.children.length;
+    if (blocks > 1) return false;
+    return blocks === 0 || /^(P|DIV|BR)$/.test(node.children[0].tagName);
+  }
+
+  function normalizeEmptied() {
+    if (content.innerHTML !== "" && isEmptied(content)) content.innerHTML = "";
+  }
+
+  function contentHTML() {
+    return isEmptied(content) ? "" : content.innerHTML;
+  }
+
+  /** Typing into a bare area would leave loose text; paragraphs keep the note's shape. */
+  function wrapLooseText() {
+    const first = content.firstChild;
+    if (!first || first.nodeType !== Node.TEXT_NODE || content.children.length > 0) return;
+    const selection = getSelection();
+    const offset = selection.rangeCount && selection.anchorNode === first ? selection.anchorOffset : null;
+    const paragraph = document.createElement("p");
+    content.insertBefore(paragraph, first);
+    paragraph.appendChild(first);
+    if (offset !== null) {
+      const range = document.createRange();
+      range.setStart(first, offset);
+      range.collapse(true);
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
+  }
+
+  function reportChange() {
+    if (state.changeReports) post("CONTENT_CHANGE", { content: contentHTML() });
+  }
+
+  function selectionInside(element) {
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0) return false;
+    return element.contains(selection.getRangeAt(0).commonAncestorContainer);
+  }
+
+  const stateCommands = [
+    ["bold", "bold"],
+    ["italic", "italic"],
+    ["underline", "underline"],
+    ["subscript", "subscript"],
+    ["superscript", "superscript"],
+    ["strikeThrough", "strikeThrough"],
+    ["insertUnorderedList", "unorderedList"],
+    ["insertOrderedList", "orderedList"],
+    ["justifyCenter", "justifyCenter"],
+    ["justifyRight", "justifyRight"],
+    ["justifyFull", "justifyFull"],
+  ];
+
+  function formattingItems() {
+    const items = [];
+    if (!selectionInside(content)) return items;
+    for (const [command, name] of stateCommands) {
+      try {
+        if (document.queryCommandState(command)) items.push(name);
+      } catch (_error) {
+        // A command the engine does not know reports nothing.
+      }
+    }
+    const block = String(document.queryCommandValue("formatBlock") || "").toLowerCase();
+    if (/^h[1-6]$/.test(block)) items.push(block);
+    return items;
+  }
+
+  function reportSelection() {
+    const items = formattingItems();
+    const key = items.join(",");
+    if (key !== state.lastItems) {
+      state.lastItems = key;
+      post("SELECTION_CHANGE", { items: items });
+    }
+    const selectedText = getSelection().toString();
+    if (selectedText !== state.lastSelectedText) {
+      state.lastSelectedText = selectedText;
+      post("SELECTED_TEXT_CHANGED", selectedText);
+    }
+  }
+
+  function exec(command, value) {
+    if (!selectionInside(content)) restoreRange();
+    document.execCommand(command, false, value);
+    reportSelection();
+  }
+
+  function saveRange() {
+    const selection = getSelection();
+    if (
+      selection &&
+      selection.rangeCount > 0 &&
+      content.contains(selection.getRangeAt(0).commonAncestorContainer)
+    ) {
+      state.savedRange = selection.getRangeAt(0).cloneRange();
+    }
+  }
+
+  function restoreRange() {
+    const selection = getSelection();
+    if (!state.savedRange) return;
+    if (!content.contains(state.savedRange.commonAncestorContainer)) return;
+    content.focus({ preventScroll: true });
+    selection.removeAllRanges();
+    selection.addRange(state.savedRange);
+  }
+
+  function placeCaretAtEnd(element) {
+    element.focus();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    range.collapse(false);
+    const selection = getSelection();
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+
+  /**
+   * Puts a sanitised copy of the element in place of the remembered selection. Inserting through
+   * the range rather than "insertHTML" keeps the engine from copying surrounding styles onto it.
+   */
+  function insertSanitized(element) {
+    const holder = document.createElement("div");
+    holder.appendChild(element);
+    const fragment = purifier.sanitize(holder.innerHTML, {
+      USE_PROFILES: { html: true },
+      RETURN_DOM_FRAGMENT: true,
+    });
+    const node = fragment.firstChild;
+    if (!node) return;
+    restoreRange();
+    if (!selectionInside(content)) placeCaretAtEnd(content);
+    const selection = getSelection();
+    const range = selection.getRangeAt(0);
+    range.deleteContents();
+    range.insertNode(node);
+    range.setStartAfter(node);
+    range.collapse(true);
+    selection.removeAllRanges();
+    selection.addRange(range);
+    state.savedRange = range.cloneRange();
+    wrapLooseText();
+    reportChange();
+    reportSelection();
+  }
+
+  function showTitleField(shown) {
+    title.hidden = !shown;
+  }
+
+  function applyHeights() {
+    content.style.paddingBottom = state.footerHeight > 0 ? `${state.footerHeight}px` : "";
+    if (state.editorHeight > 0) {
+      root.style.setProperty("--editor-height", `${state.editorHeight}px`);
+    }
+    const selection = getSelection();
+    if (selection && selection.rangeCount > 0 && selectionInside(content)) {
+      const node = selection.getRangeAt(0).startContainer;
+      const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
+      if (element?.scrollIntoView) element.scrollIntoView({ block: "nearest" });
+    }
+  }
+
+  const editor = {
+    init() {
+      if (!state.initialized) {
+        state.initialized = true;
+        document.execCommand("defaultParagraphSeparator", false, "p");
+        document.execCommand("styleWithCSS", false, false);
+        if (root.getAttribute("data-keyboard-focus") === "focus") placeCaretAtEnd(content);
+      }
+      post("EDITOR_INITIALIZED");
+    },
+    enableOnChange() {
+      state.changeReports = true;
+    },
+    setPlatform(name) {
+      state.platform = String(name);
+      root.setAttribute("data-platform", state.platform);
+    },
+    setEditorHeight(height) {
+      state.editorHeight = Number(height) || 0;
+      applyHeights();
+    },
+    setFooterHeight(height) {
+      state.footerHeight = Number(height) || 0;
+      applyHeights();
+    },
+    setCustomCSS(css) {
+      // Appended after the page's own rules, so that equal selectors take the host's values.
+      customStyles.textContent += `\n${String(css)}`;
+    },
+
+    setTitleHTML(html) {
+      title.innerHTML = sanitize(html);
+    },
+    getTitleHTML() {
+      return title.innerHTML;
+    },
+    getTitleText() {
+      return title.textContent || "";
+    },
+    toggleTitle() {
+      showTitleField(title.hidden);
+    },
+    hideTitle() {
+      showTitleField(false);
+    },
+    showTitle() {
+      showTitleField(true);
+    },
+    setTitlePlaceholder(text) {
+      title.setAttribute("data-placeholder", String(text));
+    },
+    setContentPlaceholder(text) {
+      content.setAttribute("data-placeholder", String(text));
+    },
+    setContentHTML(html) {
+      content.innerHTML = sanitize(html);
+      state.savedRange = null;
+      state.touchedLink = null;
+      normalizeEmptied();
+    },
+    getContentHTML() {
+      return contentHTML();
+    },
+
+    setTitleFocusHandler() {
+      state.titleFocusReports = true;
+    },
+    setContentFocusHandler() {
+      state.contentFocusReports = true;
+    },
+    focusContent() {
+      placeCaretAtEnd(content);
+    },
+    focusTitle() {
+      placeCaretAtEnd(title);
+    },
+    blurTitleEditor() {
+      title.blur();
+    },
+    blurContentEditor() {
+      content.blur();
+    },
+
+    setBold: () => exec("bold"),
+    setItalic: () => exec("italic"),
+    setUnderline: () => exec("underline"),
+    setHeading: (level) => exec("formatBlock", `<${String(level)}>`),
+    setParagraph: () => exec("formatBlock", "<p>"),
+    removeFormating: () => exec("removeFormat"),
+    setJustifyLeft: () => exec("justifyLeft"),
+    setJustifyCenter: () => exec("justifyCenter"),
+    setJustifyRight: () => exec("justifyRight"),
+    setJustifyFull: () => exec("justifyFull"),
+    setUnorderedList: () => exec("insertUnorderedList"),
+    setOrderedList: () => exec("insertOrderedList"),
+    setSubscript: () => exec("subscript"),
+    setSuperscript: () => exec("superscript"),
+    setStrikeThrough: () => exec("strikeThrough"),
+    setHorizontalRule: () => exec("insertHorizontalRule"),
+    setIndent: () => exec("indent"),
+    setOutdent: () => exec("outdent"),
+    setTextColor: (color) => exec("foreColor", String(color)),
+    setBackgroundColor: (color) => exec("hiliteColor", String(color)),
+
+    prepareInsert() {
+      saveRange();
+    },
+    restorerange() {
+      restoreRange();
+    },
+    insertLink(url, text) {
+      // An address the sanitiser refuses (javascript: and the like) leaves only the text.
+      const link = document.createElement(safeUrl("a", "href", url) ? "a" : "span");
+      if (link.tagName === "A") link.setAttribute("href", String(url));
+      link.textContent = String(text);
+      insertSanitized(link);
+    },
+    updateLink(url, text) {
+      let link = state.touchedLink;
+      if (!link || !content.contains(link)) {
+        const node = state.savedRange?.startContainer;
+        const element = node && (node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement);
+        link = element?.closest ? element.closest("a") : null;
+        if (link && !content.contains(link)) link = null;
+      }
+      if (!link) return;
+      if (safeUrl("a", "href", url)) link.setAttribute("href", String(url));
+      else link.removeAttribute("href");
+      link.textContent = String(text);
+      state.touchedLink = null;
+      reportChange();
+    },
+    insertImage(url) {
+      const image = document.createElement("img");
+      if (!safeUrl("img", "src", url)) return;
+      image.setAttribute("src", String(url));
+      insertSanitized(image);
+    },
+  };
+  window.rich_editor = editor;
+
+  content.addEventListener("input", () => {
+    wrapLooseText();
+    normalizeEmptied();
+    reportChange();
+  });
+  title.addEventListener("input", () => {
+    if ((title.textContent || "") === "") title.innerHTML = "";
+  });
+
+  content.addEventListener("paste", (event) => {
+    const data = event.clipboardData;
+    if (!data) return;
+    event.preventDefault();
+    const html = data.getData("text/html");
+    if (html) {
+      document.execCommand("insertHTML", false, sanitize(html));
+    } else {
+      document.execCommand("insertText", false, data.getData("text/plain"));
+    }
+  });
+  content.addEventListener("drop", (event) => {
+    // Dropped markup would skip the sanitiser; dropped text goes in as text.
+    event.preventDefault();
+    const text = event.dataTransfer ? event.dataTransfer.getData("text/plain") : "";
+    if (text) document.execCommand("insertText", false, text);
+  });
+
+  content.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest("a") : null;
+    if (!target || !content.contains(target)) return;
+    // Following a link would navigate the editor itself away from the note.
+    event.preventDefault();
+    state.touchedLink = target;
+    post("LINK_TOUCHED", { title: target.textContent || "", url: target.getAttribute("href") || "" });
+  });
+
+  title.addEventListener("focus", () => {
+    if (state.titleFocusReports) post("TITLE_FOCUSED");
+  });
+  content.addEventListener("focus", () => {
+    if (state.contentFocusReports) post("CONTENT_FOCUSED");
+  });
+  document.addEventListener("selectionchange", reportSelection);
+  content.addEventListener("keyup", reportSelection);
+})();

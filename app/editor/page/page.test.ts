@@ -1,0 +1,124 @@
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FrameHost, launchEditorBrowser, openFrameHost } from "../testing/frameHost";
+
+let browser: Browser;
+let host: FrameHost;
+
+beforeAll(async () => {
+  browser = await launchEditorBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  host = await openFrameHost(browser);
+  await host.send("EDITOR_INIT");
+  await host.send("SET_PLATFORM", "android");
+  await host.waitFor("EDITOR_INITIALIZED");
+});
+afterEach(async () => {
+  await host.close();
+});
+
+async function contentHtml(): Promise<unknown> {
+  const before = (await host.messages()).length;
+  await host.send("GET_CONTENT_HTML");
+  return (await host.waitFor("CONTENT_HTML_RESPONSE", before)).data;
+}
+
+describe("editor page in a sandboxed frame", () => {
+  it("takes content full of quotes, backslashes, slashes, tabs and line breaks unchanged", async () => {
+    const content = `<p>It's "quoted" \\ back\\\\slash / and </p>\n<p>\ttab\r\nline</p><p>ünïcödé ✓ \\'</p>`;
+    await host.send("SET_CONTENT_HTML", content);
+    expect(await contentHtml()).toBe(content.replace("\r\n", "\n"));
+  });
+
+  it("shows a placeholder with an apostrophe as written, and hides it once there is text", async () => {
+    await host.send("SET_CONTENT_PLACEHOLDER", "Prends d'abord une note…");
+    await host.send("SET_CONTENT_HTML", "");
+    const placeholder = () =>
+      host.frame.evaluate(() => getComputedStyle(document.getElementById("content")!, "::before").content);
+    expect(await placeholder()).toBe(`"Prends d'abord une note…"`);
+    await host.send("SET_CONTENT_HTML", "<p>x</p>");
+    expect(await placeholder()).toBe("none");
+  });
+
+  it("reports every change after enableOnChange, and an emptied area as the empty text", async () => {
+    await host.send("SET_CONTENT_HTML", "");
+    await host.frame.click("#content");
+    await host.page.keyboard.type("a");
+    await host.send("ENABLE_ON_CHANGE");
+    const reports = async () =>
+      (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE").map((m) => m.data);
+    expect(await reports()).toEqual([]);
+
+    await host.page.keyboard.type("b");
+    await expect.poll(reports).toEqual([{ content: "<p>ab</p>" }]);
+    await host.page.keyboard.press("Enter");
+    await host.page.keyboard.type("c");
+    await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: "<p>ab</p><p>c</p>" });
+
+    await host.page.keyboard.press("Control+A");
+    await host.page.keyboard.press("Backspace");
+    await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: "" });
+  });
+
+  it("sanitises content set from outside: no script, no handlers, no javascript: links", async () => {
+    const payload =
+      `<img src="x" onerror="parent.postMessage(JSON.stringify({type:'LOG',data:'ran'}),'*')">` +
+      `<script>parent.postMessage(JSON.stringify({type:'LOG',data:'ran'}),'*')</script>` +
+      `<a href="javascript:parent.postMessage('ran','*')" onclick="x()">link</a><p>kept</p>`;
+    await host.send("SET_CONTENT_HTML", payload);
+    const html = String(await contentHtml());
+    expect(html).toContain("<p>kept</p>");
+    expect(html).not.toMatch(/onerror|onclick|<script|javascript:/i);
+    await host.frame.click("a");
+    await host.send("GET_TITLE_TEXT");
+    await host.waitFor("TITLE_TEXT_RESPONSE");
+    const posted = await host.messages();
+    expect(posted.some((m) => m.data === "ran")).toBe(false);
+    expect(posted.find((m) => m.type === "LINK_TOUCHED")?.data).toEqual({ title: "link", url: "" });
+  });
+
+  it("runs only scripts from its host window", async () => {
+    await host.frame.evaluate(() => {
+      // A script of the page itself posting to its own window must not be run as a command.
+      window.dispatchEvent(new MessageEvent("message", { data: "rich_editor.setContentHTML('forged');" }));
+    });
+    expect(await contentHtml()).toBe("");
+  });
+
+  it("reports the formatting in effect at the selection and inserts links at the remembered place", async () => {
+    await host.send("SET_CONTENT_HTML", "<p>one two</p>");
+    await host.frame.dblclick("p", { position: { x: 5, y: 5 } });
+    await host.send("bold");
+    await expect
+      .poll(async () => (await host.messages()).filter((m) => m.type === "SELECTION_CHANGE").at(-1)?.data)
+      .toEqual({ items: ["bold"] });
+    await host.send("h2");
+    await expect
+      .poll(async () => (await host.messages()).filter((m) => m.type === "SELECTION_CHANGE").at(-1)?.data)
+      .toEqual({ items: ["bold", "h2"] });
+
+    await host.send("PREPARE_INSERT");
+    await host.send("INST_LINK", { url: "https://example.org/a?b='c'", title: "site" });
+    await host.send("INST_LINK", { url: "javascript:alert(1)", title: "bad" });
+    const html = String(await contentHtml());
+    expect(html).toBe(`<h2><b><a href="https://example.org/a?b='c'">site</a><span>bad</span></b> two</h2>`);
+  });
+
+  it("answers the requests and hides the title field", async () => {
+    await host.send("SET_TITLE_HTML", "<b>Heading</b>");
+    await host.send("HIDE_TITLE");
+    expect(await host.frame.isHidden("#title")).toBe(true);
+    await host.send("GET_TITLE_HTML");
+    expect((await host.waitFor("TITLE_HTML_RESPONSE")).data).toBe("<b>Heading</b>");
+    await host.send("GET_TITLE_TEXT");
+    expect((await host.waitFor("TITLE_TEXT_RESPONSE")).data).toBe("Heading");
+    await host.send("SET_CONTENT_HTML", "<p>pick me</p>");
+    await host.frame.dblclick("p", { position: { x: 5, y: 5 } });
+    await host.send("GET_SELECTED_TEXT");
+    expect((await host.waitFor("SELECTED_TEXT_RESPONSE")).data).toBe("pick");
+  });
+});
