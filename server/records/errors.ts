@@ -1,0 +1,86 @@
+import { STATUS_CODES } from "node:http";
+
+/**
+ * Error numbers in the body of every refusal, so that a client can tell apart refusals that share
+ * a status (a missing token and a refused one are both 401).
+ */
+export const Errno = {
+  MissingToken: 104,
+  InvalidToken: 105,
+  InvalidJson: 106,
+  InvalidParameter: 107,
+  MissingParameter: 108,
+  InvalidData: 109,
+  InvalidId: 110,
+  NotFound: 111,
+  BodyTooLarge: 113,
+  PreconditionFailed: 114,
+  MethodNotAllowed: 115,
+  Forbidden: 121,
+  ServiceUnavailable: 201,
+  QuotaExceeded: 507,
+  Internal: 999,
+} as const;
+
+export type ErrnoValue = (typeof Errno)[keyof typeof Errno];
+
+/** The body of every error answer. */
+export interface ErrorBody {
+  code: number;
+  errno: number;
+  error: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/** A refusal with its status, error number and message; turned into the error body as is. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errno: ErrnoValue,
+    message: string,
+    readonly details?: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+
+  toBody(): ErrorBody {
+    const body: ErrorBody = {
+      code: this.status,
+      errno: this.errno,
+      error: reasonPhrase(this.status),
+      message: this.message,
+    };
+    if (this.details !== undefined) body.details = this.details;
+    return body;
+  }
+}
+
+export function reasonPhrase(status: number): string {
+  return STATUS_CODES[status] ?? "Unknown";
+}
+
+export const badRequest = (
+  message: string,
+  errno: ErrnoValue = Errno.InvalidParameter,
+  details?: Record<string, unknown>,
+) => new ApiError(400, errno, message, details);
+
+export const notFound = (message = "The resource you are looking for could not be found.") =>
+  new ApiError(404, Errno.NotFound, message);
+
+/** Storage that cannot answer right now; clients are told when to come back. */
+export function unavailable(
+  message = "Service temporarily unavailable, please retry later.",
+  retryAfterSeconds = 3,
+) {
+  return new ApiError(503, Errno.ServiceUnavailable, message, undefined, {
+    "Retry-After": String(retryAfterSeconds),
+  });
+}
+
+export function insufficientStorage(what: string) {
+  return new ApiError(507, Errno.QuotaExceeded, `Insufficient Storage: ${what}`);
+}

@@ -1,0 +1,363 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  type ApiRequest,
+  type ApiResponse,
+  type ApiSettings,
+  errorResponse,
+  handleApi,
+  knownFailure,
+  parseBatch,
+  parseJsonBody,
+  runBatch,
+  userResolver,
+} from "./api";
+import { ApiError, Errno, notFound } from "./errors";
+import { type FaultArming, type FaultOptions, Faults, parseArming } from "./faults";
+import { openPostgresStorage } from "./postgres-storage";
+import { openSqliteStorage } from "./sqlite-storage";
+import type { Storage } from "./storage";
+import { createTokenVerifier } from "./verifier";
+
+export interface RecordServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the SQLite file; used when no `databaseUrl` is given. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; takes the place of the SQLite file. */
+  databaseUrl?: string;
+  /** The account provider's OAuth base URL, ending in /v1. */
+  oauthUrl: string;
+  /** Scope a token must carry to reach the records. */
+  requiredScope: string;
+  /** Seconds a positive token check is trusted; default 60. */
+  tokenCacheSeconds?: number;
+  /** Most live records per user bucket; no limit when absent. */
+  quotaRecords?: number;
+  /** Most bytes of record data per user bucket; no limit when absent. */
+  quotaBytes?: number;
+  /** Default 1 MiB. */
+  maxRecordBytes?: number;
+  /** Default 10 MiB. */
+  maxBatchBytes?: number;
+  /** Origins allowed to call from a browser; "*" allows any. */
+  corsOrigins?: string[];
+  /** Exposes POST /v1/__flush__, which wipes every bucket (tests only). */
+  enableFlush?: boolean;
+  /** Largest page of a records list; default 1000. */
+  pageSizeMax?: number;
+  /** Test-only failures; see `FaultOptions`. */
+  faults?: FaultOptions;
+  /**
+   * Base URL that clients reach, when it is not this server's own address (behind a proxy).
+   * Without it, absolute URLs follow the request's Host header when it is a plain host name.
+   */
+  publicUrl?: string;
+  /** Milliseconds since the epoch; tests hold it still to see timestamps step by one. */
+  now?: () => number;
+  /** Receives one JSON text per log line; standard output when absent. */
+  log?: (line: string) => void;
+  /** Provider calls go through this; tests leave it alone and talk to a real provider. */
+  fetch?: typeof fetch;
+  /** An already opened storage, in place of `dataDir` / `databaseUrl`. */
+  storage?: Storage;
+}
+
+export interface RecordServer {
+  /** Origin, no path. Clients use `${url}/v1`. */
+  url: string;
+  storage: Storage;
+  /** Arms test-only faults in-process, as the control endpoint would. */
+  armFaults(arming: FaultArming): void;
+  close(): Promise<void>;
+}
+
+const MIB = 1024 * 1024;
+const CONTROL_BODY_LIMIT = 64 * 1024;
+const EXPOSED_HEADERS = "ETag, Next-Page, Retry-After, Content-Length";
+const ALLOWED_HEADERS = "Authorization, Content-Type, If-Match, If-None-Match";
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+class BodyTooLarge extends Error {}
+
+// Extra fields for a request's log line, such as the size of a batch.
+const logFields = new WeakMap<ServerResponse, Record<string, unknown>>();
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    req.on("error", (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+function lowerHeaders(req: IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(", ") : v;
+  return out;
+}
+
+/** Opens the storage the options name: PostgreSQL for a URL, else SQLite in the data folder. */
+export async function openStorage(opts: { databaseUrl?: string; dataDir?: string }): Promise<Storage> {
+  if (opts.databaseUrl) return openPostgresStorage({ url: opts.databaseUrl });
+  if (!opts.dataDir) throw new Error("The record server needs a data folder or a database URL.");
+  return openSqliteStorage({ dataDir: opts.dataDir });
+}
+
+/** Starts the record server; see protocol.md for what it answers. */
+export async function startRecordServer(opts: RecordServerOptions): Promise<RecordServer> {
+  const writeLog = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const now = opts.now ?? Date.now;
+  // Log lines carry methods, paths and outcomes; never a token, a header value or a body.
+  const log = (level: "info" | "warn" | "error", msg: string, fields: Record<string, unknown> = {}) =>
+    writeLog(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }));
+
+  const maxBatchBytes = opts.maxBatchBytes ?? 10 * MIB;
+  const corsOrigins = new Set(opts.corsOrigins ?? []);
+  const faults = new Faults(opts.faults);
+  const faultControl = opts.faults?.control === true;
+  const rawStorage = opts.storage ?? (await openStorage(opts));
+  const storage = faults.wrap(rawStorage);
+  const verifier = createTokenVerifier({
+    oauthUrl: opts.oauthUrl,
+    requiredScope: opts.requiredScope,
+    cacheSeconds: opts.tokenCacheSeconds ?? 60,
+    fetch: opts.fetch,
+  });
+  const userFor = userResolver(verifier);
+  const settings: ApiSettings = {
+    storage,
+    verifier,
+    now,
+    maxRecordBytes: opts.maxRecordBytes ?? MIB,
+    pageSizeMax: opts.pageSizeMax ?? 1000,
+    quotaRecords: opts.quotaRecords,
+    quotaBytes: opts.quotaBytes,
+    enableFlush: opts.enableFlush === true,
+    faultControl,
+  };
+
+  let origin = "";
+  const publicBase = opts.publicUrl?.replace(/\/+$/, "");
+
+  function baseUrl(req: IncomingMessage): string {
+    if (publicBase) return publicBase;
+    const host = req.headers.host;
+    return host && PLAIN_HOST.test(host) ? `http://${host}/v1` : `${origin}/v1`;
+  }
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    const from = req.headers.origin;
+    if (!from || !(corsOrigins.has(from) || corsOrigins.has("*"))) return {};
+    return {
+      "Access-Control-Allow-Origin": corsOrigins.has(from) ? from : "*",
+      "Access-Control-Expose-Headers": EXPOSED_HEADERS,
+      Vary: "Origin",
+    };
+  }
+
+  function send(req: IncomingMessage, res: ServerResponse, answer: ApiResponse): void {
+    const headers: Record<string, string> = {
+      ...corsHeaders(req),
+      "Cache-Control": "no-cache, no-store",
+      "X-Content-Type-Options": "nosniff",
+      ...answer.headers,
+    };
+    if (answer.status === 304 || answer.body === undefined) {
+      res.writeHead(answer.status, headers);
+      res.end();
+      return;
+    }
+    const text = JSON.stringify(answer.body);
+    headers["Content-Type"] = "application/json; charset=utf-8";
+    headers["Content-Length"] = String(Buffer.byteLength(text));
+    res.writeHead(answer.status, headers);
+    res.end(text);
+  }
+
+  function internalError(err: unknown, path: string): void {
+    const e = err instanceof Error ? err : new Error(String(err));
+    log("error", "internal_error", { path, error: e.name, detail: e.message, stack: e.stack });
+  }
+
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    if (!path.startsWith("/v1") || (path.length > 3 && path[3] !== "/")) throw notFound();
+    const relative = path.slice(3);
+
+    if (method === "OPTIONS") {
+      const cors = corsHeaders(req);
+      if (cors["Access-Control-Allow-Origin"]) {
+        cors["Access-Control-Allow-Methods"] = "GET, PUT, DELETE, POST, OPTIONS";
+        cors["Access-Control-Allow-Headers"] = ALLOWED_HEADERS;
+        cors["Access-Control-Max-Age"] = "600";
+      }
+      req.resume();
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+
+    if (relative === "/__faults__" && faultControl && method === "POST") {
+      const arming = parseArming(parseJsonBody({ raw: await readBody(req, CONTROL_BODY_LIMIT) }));
+      faults.arm(arming);
+      log("warn", "faults_armed", { ...arming });
+      send(req, res, { status: 200, headers: {}, body: { faults: faults.state } });
+      return;
+    }
+
+    const fault = faults.takeRequestFault();
+    if (fault) {
+      req.resume();
+      send(req, res, errorResponse(fault));
+      return;
+    }
+
+    const isBatch = relative === "/batch";
+    const limit = isBatch ? maxBatchBytes : settings.maxRecordBytes;
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, limit);
+    } catch (err) {
+      if (!(err instanceof BodyTooLarge)) throw err;
+      const what = isBatch ? "A batch" : "A record";
+      throw new ApiError(413, Errno.BodyTooLarge, `${what} may take at most ${limit} bytes.`, undefined, {
+        Connection: "close",
+      });
+    }
+    const headers = lowerHeaders(req);
+    const apiRequest: ApiRequest = {
+      method,
+      path: relative,
+      query,
+      headers,
+      body: raw.length > 0 ? { raw } : undefined,
+      bodySize: raw.length,
+    };
+    const ctx = { baseUrl: baseUrl(req), inBatch: false };
+
+    if (isBatch) {
+      if (method !== "POST") {
+        throw new ApiError(405, Errno.MethodNotAllowed, "Method not allowed on this endpoint.", undefined, {
+          Allow: "POST",
+        });
+      }
+      // Every request of a batch belongs to one caller, checked before any of it runs.
+      await userFor(headers.authorization);
+      const subs = parseBatch(parseJsonBody(apiRequest.body));
+      logFields.set(res, { batch: subs.length });
+      send(
+        req,
+        res,
+        await runBatch(settings, subs, headers, ctx, userFor, (err) => internalError(err, path)),
+      );
+      return;
+    }
+    send(req, res, await handleApi(settings, apiRequest, ctx, () => userFor(headers.authorization)));
+  }
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    const target = req.url ?? "/";
+    const q = target.indexOf("?");
+    const path = q < 0 ? target : target.slice(0, q);
+    const query = q < 0 ? "" : target.slice(q + 1);
+    res.on("finish", () => {
+      // The path only: ids are not secret, but query texts and bodies stay out of the log.
+      log("info", "request", {
+        method: req.method,
+        path: path.slice(0, 512),
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+        ...logFields.get(res),
+      });
+    });
+    route(req, res, path, query).catch((err: unknown) => {
+      if (res.headersSent) {
+        internalError(err, path);
+        res.destroy();
+        return;
+      }
+      let known = knownFailure(err);
+      if (!known) {
+        internalError(err, path);
+        known = new ApiError(500, Errno.Internal, "Internal server error.");
+      }
+      if (known.status === 413 || known.status === 503) req.resume();
+      send(req, res, errorResponse(known));
+    });
+  });
+  server.keepAliveTimeout = 10_000;
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await rawStorage.close();
+    throw err;
+  }
+  const address = server.address() as AddressInfo;
+  const hostText = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  origin = `http://${hostText}:${address.port}`;
+  log("info", "listening", { url: origin, storage: rawStorage.kind });
+  if (settings.enableFlush) log("warn", "flush_enabled", { note: "POST /v1/__flush__ wipes every bucket" });
+  if (faultControl) log("warn", "fault_control_enabled", { note: "POST /v1/__faults__ arms failures" });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: origin,
+    storage: rawStorage,
+    armFaults: (arming) => faults.arm(parseArming(arming)),
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+        });
+        await rawStorage.close();
+        log("info", "closed");
+      })();
+      return closing;
+    },
+  };
+}
