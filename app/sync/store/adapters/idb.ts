@@ -1,0 +1,231 @@
+import type { LocalRecord } from "../records";
+import { type AdapterTransaction, BaseAdapter, type Preload } from "./base";
+
+const META_STORE = "__meta__";
+/** Above this many ids one `getAll` is cheaper than one `get` each, on the SQLite-backed shim above all. */
+const GET_ALL_THRESHOLD = 64;
+
+export interface IDBAdapterOptions {
+  /** The IndexedDB implementation; the global `indexedDB` by default. */
+  idbFactory?: IDBFactory;
+}
+
+interface MetaEntry {
+  name: string;
+  lastModified: number | null;
+}
+
+/**
+ * Local adapter over IndexedDB: one object store per collection, keyed by record id, and one
+ * small store of per-collection metadata (the server timestamp). Object stores can only be made
+ * during a version change, so a collection seen for the first time reopens the database one
+ * version up.
+ */
+export class IDB extends BaseAdapter {
+  readonly dbName: string;
+  private readonly factory: () => IDBFactory;
+  private db: IDBDatabase | null = null;
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(dbName: string, options: IDBAdapterOptions = {}) {
+    super();
+    if (typeof dbName !== "string" || dbName === "") throw new TypeError("IDB needs a database name");
+    this.dbName = dbName;
+    const given = options.idbFactory;
+    this.factory = () => {
+      const factory = given ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+      if (!factory) throw new Error("No IndexedDB implementation is available");
+      return factory;
+    };
+  }
+
+  async list(collection: string): Promise<LocalRecord[]> {
+    const db = await this.ready(collection);
+    return requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) =>
+      tx.objectStore(collection).getAll(),
+    );
+  }
+
+  async get(collection: string, id: string): Promise<LocalRecord | undefined> {
+    const db = await this.ready(collection);
+    return requestOnce<LocalRecord | undefined>(db, collection, "readonly", (tx) =>
+      tx.objectStore(collection).get(id),
+    );
+  }
+
+  async getLastModified(collection: string): Promise<number | null> {
+    const db = await this.ready(collection);
+    const entry = await requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
+      tx.objectStore(META_STORE).get(collection),
+    );
+    return typeof entry?.lastModified === "number" ? entry.lastModified : null;
+  }
+
+  async saveLastModified(collection: string, timestamp: number | null): Promise<void> {
+    await this.execute(collection, [], (tx) => tx.setLastModified(timestamp));
+  }
+
+  async clear(collection: string): Promise<void> {
+    const db = await this.ready(collection);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction([collection, META_STORE], "readwrite");
+      tx.objectStore(collection).clear();
+      tx.objectStore(META_STORE).delete(collection);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error("Clearing the local collection failed"));
+    });
+  }
+
+  async execute<T>(collection: string, preload: Preload, fn: (tx: AdapterTransaction) => T): Promise<T> {
+    const db = await this.ready(collection);
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction([collection, META_STORE], "readwrite");
+      const store = tx.objectStore(collection);
+      const meta = tx.objectStore(META_STORE);
+      const loaded = new Map<string, LocalRecord>();
+      let result: T;
+      let failure: unknown = null;
+
+      const view: AdapterTransaction = {
+        get: (id) => loaded.get(id),
+        all: () => [...loaded.values()],
+        put: (record) => {
+          store.put(record);
+          loaded.set(record.id, record);
+        },
+        delete: (id) => {
+          store.delete(id);
+          loaded.delete(id);
+        },
+        setLastModified: (timestamp) => {
+          meta.put({ name: collection, lastModified: timestamp } satisfies MetaEntry);
+        },
+      };
+      const run = () => {
+        try {
+          result = fn(view);
+        } catch (err) {
+          failure = err;
+          tx.abort();
+        }
+      };
+
+      tx.oncomplete = () => resolve(result);
+      tx.onabort = () => reject(failure ?? tx.error ?? new Error("The local write was aborted"));
+
+      if (preload === "all" || preload.length > GET_ALL_THRESHOLD) {
+        const wanted = preload === "all" ? null : new Set(preload);
+        const req = store.getAll();
+        req.onsuccess = () => {
+          for (const record of req.result as LocalRecord[]) {
+            if (!wanted || wanted.has(record.id)) loaded.set(record.id, record);
+          }
+          run();
+        };
+      } else if (preload.length === 0) {
+        run();
+      } else {
+        let remaining = preload.length;
+        for (const id of preload) {
+          const req = store.get(id);
+          req.onsuccess = () => {
+            if (req.result !== undefined) loaded.set(id, req.result as LocalRecord);
+            remaining -= 1;
+            if (remaining === 0) run();
+          };
+        }
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    const pending = this.opening;
+    this.opening = null;
+    if (pending) await pending.catch(() => undefined);
+    this.db?.close();
+    this.db = null;
+  }
+
+  /** The open database, with an object store for `collection`. */
+  private async ready(collection: string): Promise<IDBDatabase> {
+    if (collection === META_STORE) throw new Error(`"${META_STORE}" is not a usable collection name`);
+    for (;;) {
+      const db = await this.connection();
+      if (db.objectStoreNames.contains(collection)) return db;
+      await this.upgrade(db, collection);
+    }
+  }
+
+  private connection(): Promise<IDBDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    if (!this.opening) {
+      const opening = this.open(undefined, null).finally(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  /** Reopens one version up, adding the collection's store; serialised with other openings. */
+  private async upgrade(current: IDBDatabase, collection: string): Promise<void> {
+    if (this.opening) {
+      await this.opening;
+      return;
+    }
+    if (this.db !== current) return;
+    current.close();
+    this.db = null;
+    const opening = this.open(current.version + 1, collection).finally(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    await opening;
+  }
+
+  private open(version: number | undefined, collection: string | null): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const req =
+        version === undefined ? this.factory().open(this.dbName) : this.factory().open(this.dbName, version);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(META_STORE)) db.createObjectStore(META_STORE, { keyPath: "name" });
+        if (collection && !db.objectStoreNames.contains(collection)) {
+          db.createObjectStore(collection, { keyPath: "id" });
+        }
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another connection (another client, another tab) needs a version change: step aside and
+        // reopen on next use rather than block it.
+        db.onversionchange = () => {
+          db.close();
+          if (this.db === db) this.db = null;
+        };
+        this.db = db;
+        resolve(db);
+      };
+      req.onerror = () => reject(req.error ?? new Error(`Could not open the local database ${this.dbName}`));
+      req.onblocked = () => undefined;
+    });
+  }
+}
+
+function requestOnce<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  make: (tx: IDBTransaction) => IDBRequest,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(storeName, mode);
+    const req = make(tx);
+    let value: T;
+    req.onsuccess = () => {
+      value = req.result as T;
+    };
+    tx.oncomplete = () => resolve(value);
+    tx.onabort = () => reject(tx.error ?? req.error ?? new Error("A local read failed"));
+    tx.onerror = () => undefined;
+  });
+}

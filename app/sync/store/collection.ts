@@ -1,0 +1,620 @@
+import type { AdapterTransaction, BaseAdapter } from "./adapters/base";
+import { BadServerAnswerError, HttpError, ServerFlushedError } from "./errors";
+import type { BatchRequest, BatchResponse, CollectionApi, Headers_, RawRecord } from "./http";
+import { isObject } from "./http";
+import { type InputRecord, isPending, type LocalRecord, ownFields, sameContent } from "./records";
+
+export interface IdSchema {
+  generate(record?: unknown): string;
+  validate(id: string): boolean;
+}
+
+/** Turns local records into what the server stores, and back. Either side may be asynchronous. */
+export interface RemoteTransformer {
+  encode(record: LocalRecord): unknown;
+  decode(record: RawRecord): unknown;
+}
+
+export interface CollectionOptions {
+  idSchema?: IdSchema;
+  remoteTransformers?: RemoteTransformer[];
+}
+
+export interface Conflict {
+  local: LocalRecord;
+  /** The server's version, decoded; null when the server has none. */
+  remote: Record<string, unknown> | null;
+}
+
+export interface SyncOptions {
+  headers?: Headers_;
+  strategy?: "manual";
+  /**
+   * Accepted for compatibility. The server's own timestamp, stored with the collection, is what
+   * the pull starts from: a client clock must never stand in for it (use `resetSyncStatus`).
+   */
+  lastModified?: number | null;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  lastModified: number | null;
+  conflicts: Conflict[];
+  /** Remote records added locally. */
+  created: LocalRecord[];
+  /** Local records replaced by their remote version. */
+  updated: { old: LocalRecord; new: LocalRecord }[];
+  /** Local records removed because the server deleted them. */
+  deleted: LocalRecord[];
+  /** What the server stored from our pushes (records and tombstones). */
+  published: Record<string, unknown>[];
+  /** Records the server refused one by one (too large, malformed); they stay pending. */
+  errors: { id: string; error: Error }[];
+}
+
+/** State that every handle on one collection of one client shares. */
+export interface SharedCollectionState {
+  /** Runs syncs of the collection one after another. */
+  queue: Promise<unknown>;
+  /** The server version and deletion flag behind each conflict handed out, by record id. */
+  conflictVersions: Map<string, RemoteVersion>;
+}
+
+interface RemoteVersion {
+  lastModified: number | null;
+  live: boolean;
+}
+
+export interface CollectionHost {
+  readonly bucket: string;
+  readonly adapter: BaseAdapter;
+  readonly api: {
+    bucket(name: string): { collection(name: string): CollectionApi };
+    fetchServerInfo(headers?: Headers_): Promise<{ settings: { batch_max_requests: number } }>;
+    batch(requests: BatchRequest[], headers?: Headers_): Promise<BatchResponse[]>;
+  };
+  shared(name: string): SharedCollectionState;
+  emit(event: string, payload: unknown): void;
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const uuidSchema: IdSchema = {
+  generate: () => crypto.randomUUID(),
+  validate: (id) => typeof id === "string" && UUID_RE.test(id),
+};
+
+const conflictVersions = new WeakMap<Conflict, RemoteVersion>();
+
+/** A handle on one local collection and its remote counterpart. */
+export class Collection {
+  readonly name: string;
+  private readonly idSchema: IdSchema;
+  private readonly transformers: RemoteTransformer[];
+
+  constructor(
+    private readonly host: CollectionHost,
+    name: string,
+    options: CollectionOptions = {},
+  ) {
+    if (typeof name !== "string" || name === "") throw new TypeError("A collection needs a name");
+    this.name = name;
+    this.idSchema = options.idSchema ?? uuidSchema;
+    this.transformers = options.remoteTransformers ?? [];
+  }
+
+  get bucket(): string {
+    return this.host.bucket;
+  }
+
+  private get adapter(): BaseAdapter {
+    return this.host.adapter;
+  }
+
+  /** Adds a local record; with `useRecordId` under its own `id`, else under a fresh one. */
+  async create(record: InputRecord, options: { useRecordId?: boolean } = {}): Promise<{ data: LocalRecord }> {
+    assertRecord(record);
+    let id: string;
+    if (options.useRecordId) {
+      if (typeof record.id !== "string") throw new Error("Missing required Id.");
+      id = record.id;
+    } else {
+      if (record.id !== undefined) throw new Error("Extraneous Id; can't create a record having one set.");
+      id = this.idSchema.generate(record);
+    }
+    this.checkId(id);
+    const fields = ownFields(record);
+    const data = await this.adapter.execute(this.name, [id], (tx) => {
+      const existing = tx.get(id);
+      if (existing && existing._status !== "deleted") throw new Error(`Id already present: ${id}`);
+      // Re-creating a record whose deletion has not reached the server yet turns into an update of it.
+      const created =
+        existing?.last_modified !== undefined
+          ? withVersion({ ...fields, id, _status: "updated" }, existing.last_modified)
+          : ({ ...fields, id, _status: "created" } as LocalRecord);
+      tx.put(created);
+      return created;
+    });
+    return { data };
+  }
+
+  /** Adds or replaces the local record with that `id`. */
+  async upsert(record: InputRecord): Promise<{ data: LocalRecord; oldRecord?: LocalRecord }> {
+    assertRecord(record);
+    if (typeof record.id !== "string") throw new Error("Missing required Id.");
+    const id = record.id;
+    this.checkId(id);
+    const fields = ownFields(record);
+    return this.adapter.execute(this.name, [id], (tx) => {
+      const existing = tx.get(id);
+      if (!existing) {
+        const data = { ...fields, id, _status: "created" } as LocalRecord;
+        tx.put(data);
+        return { data };
+      }
+      const alive = existing._status !== "deleted";
+      if (existing._status === "synced" && sameContent(existing, fields)) {
+        return { data: existing, oldRecord: existing };
+      }
+      const status =
+        existing._status === "created" || existing.last_modified === undefined ? "created" : "updated";
+      const data = withVersion({ ...fields, id, _status: status }, existing.last_modified);
+      tx.put(data);
+      return alive ? { data, oldRecord: existing } : { data };
+    });
+  }
+
+  /** The local record, pending deletions excluded. */
+  async get(id: string): Promise<{ data: LocalRecord }> {
+    const record = await this.adapter.get(this.name, id);
+    if (!record || record._status === "deleted") throw new Error(`Record with id=${id} not found.`);
+    return { data: record };
+  }
+
+  /**
+   * Deletes a local record. One the server has seen stays as a pending deletion until the next
+   * sync sends it; one it never saw is simply removed.
+   */
+  async delete(id: string): Promise<{ data: LocalRecord }> {
+    this.checkId(id);
+    const data = await this.adapter.execute(this.name, [id], (tx) => {
+      const existing = tx.get(id);
+      if (!existing || existing._status === "deleted") throw new Error(`Record with id=${id} not found.`);
+      if (existing._status === "created" || existing.last_modified === undefined) {
+        tx.delete(id);
+        return existing;
+      }
+      const deleted: LocalRecord = { ...existing, _status: "deleted" };
+      tx.put(deleted);
+      return deleted;
+    });
+    return { data };
+  }
+
+  /** The local records, without pending deletions. */
+  async list(): Promise<{ data: LocalRecord[] }> {
+    const all = await this.adapter.list(this.name);
+    return { data: all.filter((r) => r._status !== "deleted") };
+  }
+
+  /** Removes every local record, and with them what was known of the server. */
+  async clear(): Promise<{ data: LocalRecord[] }> {
+    await this.adapter.clear(this.name);
+    this.host.shared(this.name).conflictVersions.clear();
+    return { data: [] };
+  }
+
+  /**
+   * Forgets what was synced: every record becomes new to the server and the next pull starts from
+   * nothing. Pending deletions stay pending; the next pull finds out whether there is anything left
+   * to delete.
+   */
+  async resetSyncStatus(): Promise<number> {
+    const count = await this.adapter.execute(this.name, "all", (tx) => {
+      let n = 0;
+      for (const record of tx.all()) {
+        const { last_modified: _dropped, ...rest } = record;
+        tx.put({ ...rest, _status: record._status === "deleted" ? "deleted" : "created" });
+        n += 1;
+      }
+      tx.setLastModified(null);
+      return n;
+    });
+    this.host.shared(this.name).conflictVersions.clear();
+    return count;
+  }
+
+  /** The server timestamp of the last pull, or null. */
+  getLastModified(): Promise<number | null> {
+    return this.adapter.getLastModified(this.name);
+  }
+
+  /**
+   * Makes `resolution` the local version of the conflict's record, pending, based on the server
+   * version the conflict saw, so the next sync writes it over exactly that version.
+   */
+  async resolve(conflict: Conflict, resolution: InputRecord): Promise<{ data: LocalRecord | null }> {
+    if (!conflict || (!conflict.local && !conflict.remote)) throw new TypeError("resolve needs a conflict");
+    assertRecord(resolution);
+    const id = (conflict.local?.id ?? conflict.remote?.id) as string;
+    this.checkId(id);
+    const version = conflictVersions.get(conflict) ??
+      this.host.shared(this.name).conflictVersions.get(id) ?? {
+        lastModified:
+          typeof conflict.remote?.last_modified === "number" ? conflict.remote.last_modified : null,
+        live: Boolean(conflict.remote) && conflict.remote?.deleted !== true,
+      };
+    const fields = ownFields(resolution);
+    const data = await this.adapter.execute(this.name, [id], (tx) => {
+      const current = tx.get(id);
+      // A local edit made after the conflict was reported is newer than the resolution built from
+      // it; keep it, and the next sync reports the conflict again with that edit.
+      if (conflict.local && (!current || !sameVersion(current, conflict.local))) return current ?? null;
+      const live = version.live && version.lastModified !== null;
+      if (resolution.deleted === true) {
+        if (!live) {
+          tx.delete(id);
+          return null;
+        }
+        const deleted = withVersion({ ...fields, id, _status: "deleted" }, version.lastModified!);
+        tx.put(deleted);
+        return deleted;
+      }
+      const resolved = live
+        ? withVersion({ ...fields, id, _status: "updated" }, version.lastModified!)
+        : ({ ...fields, id, _status: "created" } as LocalRecord);
+      tx.put(resolved);
+      return resolved;
+    });
+    this.host.shared(this.name).conflictVersions.delete(id);
+    return { data };
+  }
+
+  /** Sends local changes and fetches remote ones; conflicts are handed back, not resolved. */
+  sync(options: SyncOptions = {}): Promise<SyncResult> {
+    const strategy = options.strategy ?? "manual";
+    if (strategy !== "manual")
+      return Promise.reject(new Error(`Unsupported sync strategy: ${String(strategy)}`));
+    const shared = this.host.shared(this.name);
+    const run = shared.queue.then(
+      () => this.runSync(options.headers ?? {}),
+      () => this.runSync(options.headers ?? {}),
+    );
+    shared.queue = run.catch(() => undefined);
+    return run.then(
+      (result) => {
+        this.host.emit("sync:success", { collection: this.name, result });
+        return result;
+      },
+      (error: unknown) => {
+        this.host.emit("sync:error", { collection: this.name, error });
+        throw error;
+      },
+    );
+  }
+
+  private async runSync(headers: Headers_): Promise<SyncResult> {
+    const remote = this.host.api.bucket(this.bucket).collection(this.name);
+    const state = new SyncState();
+    const stored = await this.adapter.getLastModified(this.name);
+
+    const pulled = await this.pull(remote, stored, headers, state, null);
+    if (pulled !== stored) await this.adapter.saveLastModified(this.name, pulled);
+
+    const echoes = await this.push(remote, headers, state);
+
+    let lastModified = pulled;
+    if (echoes.size > 0) {
+      // Our own writes now sit after `pulled`; pull again so the stored timestamp can move past
+      // them without skipping what another client wrote in between.
+      lastModified = await this.pull(remote, pulled, headers, state, echoes);
+      if (lastModified !== pulled) await this.adapter.saveLastModified(this.name, lastModified);
+    }
+
+    const conflicts = [...state.conflicts.values()];
+    const shared = this.host.shared(this.name);
+    for (const conflict of conflicts) {
+      const version = conflictVersions.get(conflict);
+      if (version) shared.conflictVersions.set(conflict.local.id, version);
+    }
+    return {
+      ok: conflicts.length === 0 && state.errors.length === 0,
+      lastModified,
+      conflicts,
+      created: state.created,
+      updated: state.updated,
+      deleted: state.deleted,
+      published: state.published,
+      errors: state.errors,
+    };
+  }
+
+  /** Applies remote changes after `since`, page by page; yields the collection timestamp to store. */
+  private async pull(
+    remote: CollectionApi,
+    since: number | null,
+    headers: Headers_,
+    state: SyncState,
+    echoes: Map<string, number> | null,
+  ): Promise<number | null> {
+    let timestamp: number | null = since;
+    let first = true;
+    for await (const page of remote.listChanges(since, headers)) {
+      if (first) {
+        first = false;
+        if (since !== null && (page.timestamp === null || page.timestamp < since)) {
+          throw new ServerFlushedError();
+        }
+        // The first page's timestamp is the one every later page is consistent with; changes made
+        // while paging come again next time, which costs nothing but a comparison.
+        timestamp = page.timestamp ?? since;
+      }
+      const changes = page.records.filter((raw) => echoes?.get(raw.id) !== raw.last_modified);
+      if (changes.length === 0) continue;
+      const decoded: Record<string, unknown>[] = [];
+      for (const raw of changes) decoded.push(await this.decode(raw));
+      await this.adapter.execute(
+        this.name,
+        changes.map((r) => r.id),
+        (tx) => {
+          changes.forEach((raw, i) => {
+            applyRemote(tx, raw, decoded[i], state);
+          });
+        },
+      );
+    }
+    return timestamp;
+  }
+
+  /** Sends every pending change; yields the server timestamps of what it wrote, by id. */
+  private async push(
+    remote: CollectionApi,
+    headers: Headers_,
+    state: SyncState,
+  ): Promise<Map<string, number>> {
+    const written = new Map<string, number>();
+    const all = await this.adapter.list(this.name);
+    const pending = all.filter((r) => isPending(r) && !state.conflicts.has(r.id));
+
+    // A deletion with no known server version has nothing on the server to delete: the pull that
+    // just ran would have given it a version otherwise.
+    const unversionedDeletions = pending.filter(
+      (r) => r._status === "deleted" && r.last_modified === undefined,
+    );
+    if (unversionedDeletions.length > 0) {
+      await this.adapter.execute(
+        this.name,
+        unversionedDeletions.map((r) => r.id),
+        (tx) => {
+          for (const r of unversionedDeletions) {
+            const current = tx.get(r.id);
+            if (current && current._status === "deleted" && current.last_modified === undefined)
+              tx.delete(r.id);
+          }
+        },
+      );
+    }
+    const toSend = pending.filter((r) => !(r._status === "deleted" && r.last_modified === undefined));
+    if (toSend.length === 0) return written;
+
+    const info = await this.host.api.fetchServerInfo(headers);
+    const batchMax = info.settings.batch_max_requests;
+    for (let start = 0; start < toSend.length; start += batchMax) {
+      const chunk = toSend.slice(start, start + batchMax);
+      const requests: BatchRequest[] = [];
+      for (const record of chunk) requests.push(await this.requestFor(remote, record));
+      const responses = await this.host.api.batch(requests, headers);
+      const fatal = await this.applyPushResults(chunk, responses, state, written);
+      if (fatal) throw fatal;
+    }
+    return written;
+  }
+
+  private async requestFor(remote: CollectionApi, record: LocalRecord): Promise<BatchRequest> {
+    const path = remote.recordPath(record.id);
+    if (record._status === "deleted") {
+      return { method: "DELETE", path, headers: { "If-Match": `"${record.last_modified}"` } };
+    }
+    const precondition: Headers_ =
+      record.last_modified === undefined
+        ? { "If-None-Match": "*" }
+        : { "If-Match": `"${record.last_modified}"` };
+    const data = await this.encode(record);
+    return { method: "PUT", path, headers: precondition, body: { data } };
+  }
+
+  /** Records what the server did with one batch, in one local write; yields an error that ends the sync. */
+  private async applyPushResults(
+    sent: LocalRecord[],
+    responses: BatchResponse[],
+    state: SyncState,
+    written: Map<string, number>,
+  ): Promise<Error | null> {
+    // Decoding is asynchronous and must happen before the local write begins.
+    const existing = new Map<number, { raw: RawRecord | null; decoded: Record<string, unknown> | null }>();
+    for (const [i, response] of responses.entries()) {
+      if (response.status !== 412) continue;
+      const details = isObject(response.body) && isObject(response.body.details) ? response.body.details : {};
+      const raw = isObject(details.existing) ? (details.existing as RawRecord) : null;
+      if (raw && (typeof raw.last_modified !== "number" || raw.id !== sent[i].id)) {
+        throw new BadServerAnswerError(`the conflict answer for ${sent[i].id} carries no usable record`);
+      }
+      existing.set(i, { raw, decoded: raw ? await this.decode(raw) : null });
+    }
+
+    let fatal: Error | null = null;
+    await this.adapter.execute(
+      this.name,
+      sent.map((r) => r.id),
+      (tx) => {
+        sent.forEach((record, i) => {
+          const response = responses[i];
+          const status = response.status;
+          const current = tx.get(record.id);
+          if (status >= 200 && status < 300) {
+            const data = isObject(response.body) ? response.body.data : undefined;
+            if (!isObject(data) || typeof data.last_modified !== "number") {
+              fatal ??= new BadServerAnswerError(`the server stored ${record.id} without a timestamp`);
+              return;
+            }
+            state.published.push(data);
+            written.set(record.id, data.last_modified);
+            markWritten(tx, record, current, data.last_modified, data.deleted === true);
+          } else if (status === 404 && record._status === "deleted") {
+            if (current && sameVersion(current, record)) tx.delete(record.id);
+          } else if (status === 412) {
+            const { raw, decoded } = existing.get(i)!;
+            if (!current) return;
+            const remoteLive = raw !== null && raw.deleted !== true && decoded?.deleted !== true;
+            if (record._status === "deleted" && !remoteLive) {
+              if (sameVersion(current, record)) tx.delete(record.id);
+            } else if (remoteLive && current._status !== "deleted" && sameContent(current, decoded!)) {
+              tx.put({ ...current, _status: "synced", last_modified: raw!.last_modified });
+              written.set(record.id, raw!.last_modified);
+            } else {
+              state.addConflict(current, remoteLive || raw ? decoded : null, {
+                lastModified: raw?.last_modified ?? null,
+                live: remoteLive,
+              });
+            }
+          } else {
+            const error = new HttpError(status, "", isObject(response.body) ? response.body : null);
+            if (status === 400 || status === 413) state.errors.push({ id: record.id, error });
+            else fatal ??= error;
+          }
+        });
+      },
+    );
+    return fatal;
+  }
+
+  private async encode(record: LocalRecord): Promise<unknown> {
+    if (this.transformers.length === 0) return { ...ownFields(record), id: record.id };
+    let out: unknown = record;
+    for (const t of this.transformers) out = await t.encode(out as LocalRecord);
+    return out;
+  }
+
+  private async decode(raw: RawRecord): Promise<Record<string, unknown>> {
+    let out: unknown = raw;
+    for (const t of [...this.transformers].reverse()) out = await t.decode(out as RawRecord);
+    if (!isObject(out)) throw new Error(`Decoding record ${raw.id} gave no record`);
+    if (out.id !== undefined && out.id !== raw.id)
+      throw new Error(`Decoding record ${raw.id} changed its id`);
+    return { ...out, id: raw.id };
+  }
+
+  private checkId(id: unknown): asserts id is string {
+    if (typeof id !== "string" || !this.idSchema.validate(id)) throw new Error(`Invalid Id: ${String(id)}`);
+  }
+}
+
+class SyncState {
+  readonly conflicts = new Map<string, Conflict>();
+  readonly created: LocalRecord[] = [];
+  readonly updated: { old: LocalRecord; new: LocalRecord }[] = [];
+  readonly deleted: LocalRecord[] = [];
+  readonly published: Record<string, unknown>[] = [];
+  readonly errors: { id: string; error: Error }[] = [];
+
+  addConflict(local: LocalRecord, remote: Record<string, unknown> | null, version: RemoteVersion): void {
+    const conflict: Conflict = { local, remote };
+    conflictVersions.set(conflict, version);
+    this.conflicts.set(local.id, conflict);
+  }
+}
+
+/** Decides what one remote change does to the local record. */
+function applyRemote(
+  tx: AdapterTransaction,
+  raw: RawRecord,
+  remote: Record<string, unknown>,
+  state: SyncState,
+) {
+  const id = raw.id;
+  const version = raw.last_modified;
+  const local = tx.get(id);
+  const remoteDeleted = raw.deleted === true || remote.deleted === true;
+
+  if (!local) {
+    if (remoteDeleted) return;
+    const record = synced(remote, id, version);
+    tx.put(record);
+    state.created.push(record);
+    return;
+  }
+  // Already based on this very version: our own write coming back, or a page seen twice.
+  if (local.last_modified === version) return;
+
+  if (!isPending(local)) {
+    if (remoteDeleted) {
+      tx.delete(id);
+      state.deleted.push(local);
+    } else {
+      const record = synced(remote, id, version);
+      tx.put(record);
+      state.updated.push({ old: local, new: record });
+    }
+    return;
+  }
+
+  if (local._status === "deleted") {
+    if (remoteDeleted) {
+      tx.delete(id);
+      state.deleted.push(local);
+      return;
+    }
+    if (sameContent(local, remote)) {
+      // The deletion applies to exactly this content: send it against this version.
+      tx.put({ ...local, last_modified: version });
+      return;
+    }
+  } else if (!remoteDeleted && sameContent(local, remote)) {
+    tx.put({ ...local, _status: "synced", last_modified: version });
+    return;
+  }
+  state.addConflict(local, remote, { lastModified: version, live: !remoteDeleted });
+}
+
+/** Notes in the local store that the server now holds `version` of a record we sent. */
+function markWritten(
+  tx: AdapterTransaction,
+  sent: LocalRecord,
+  current: LocalRecord | undefined,
+  version: number,
+  tombstone: boolean,
+) {
+  if (!current) return;
+  if (sameVersion(current, sent)) {
+    if (tombstone || sent._status === "deleted") tx.delete(sent.id);
+    else tx.put({ ...current, _status: "synced", last_modified: version });
+    return;
+  }
+  // Changed locally while the push was on its way: still pending, now based on what we wrote.
+  if (tombstone || sent._status === "deleted") {
+    const { last_modified: _gone, ...rest } = current;
+    tx.put({ ...rest, _status: current._status === "deleted" ? "deleted" : "created" } as LocalRecord);
+  } else {
+    tx.put({
+      ...current,
+      _status: current._status === "deleted" ? "deleted" : "updated",
+      last_modified: version,
+    });
+  }
+}
+
+function synced(remote: Record<string, unknown>, id: string, version: number): LocalRecord {
+  return { ...ownFields(remote), id, _status: "synced", last_modified: version };
+}
+
+function sameVersion(a: LocalRecord, b: LocalRecord): boolean {
+  return a._status === b._status && a.last_modified === b.last_modified && sameContent(a, b);
+}
+
+function withVersion(record: Omit<LocalRecord, "last_modified">, version: number | undefined): LocalRecord {
+  return (version === undefined ? { ...record } : { ...record, last_modified: version }) as LocalRecord;
+}
+
+function assertRecord(record: unknown): asserts record is InputRecord {
+  if (!isObject(record)) throw new TypeError("A record must be an object");
+}

@@ -1,0 +1,22 @@
+export { type AdapterTransaction, BaseAdapter, type Preload } from "./adapters/base";
+export { IDB, type IDBAdapterOptions } from "./adapters/idb";
+export {
+  type AdapterClass,
+  type ApiClassType,
+  RecordStoreClient,
+  type RecordStoreClientOptions,
+} from "./client";
+export {
+  Collection,
+  type CollectionOptions,
+  type Conflict,
+  type IdSchema,
+  type RemoteTransformer,
+  type SyncOptions,
+  type SyncResult,
+  uuidSchema,
+} from "./collection";
+export { BadServerAnswerError, HttpError, NetworkError, ServerFlushedError } from "./errors";
+export { EventEmitter, type EventSink } from "./events";
+export { BucketApi, CollectionApi, HttpApi, type HttpApiOptions } from "./http";
+export type { InputRecord, LocalRecord, RecordStatus } from "./records";

@@ -1,0 +1,60 @@
+/** Sync status of a local record. */
+export type RecordStatus = "created" | "updated" | "deleted" | "synced";
+
+/** A record as the local store keeps it. */
+export interface LocalRecord {
+  id: string;
+  _status: RecordStatus;
+  /** The server's timestamp of the version this record is based on, once it has been on the server. */
+  last_modified?: number;
+  [field: string]: unknown;
+}
+
+/** A record as the caller hands it in or as a transformer decodes it. */
+export interface InputRecord {
+  id?: string;
+  [field: string]: unknown;
+}
+
+export const BOOKKEEPING_FIELDS = ["_status", "last_modified", "deleted"] as const;
+
+/** The caller's own fields, without the store's bookkeeping. */
+export function ownFields(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) {
+    if (k === "_status" || k === "last_modified" || k === "deleted") continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+/**
+ * Whether two records carry the same content. Compared through their JSON form so that a local
+ * `Date` and the ISO text that travelled through the server count as equal.
+ */
+export function sameContent(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return canonicalJson(ownFields(a)) === canonicalJson(ownFields(b));
+}
+
+function canonicalJson(value: unknown): string {
+  return JSON.stringify(normalise(value));
+}
+
+function normalise(value: unknown): unknown {
+  if (value && typeof value === "object") {
+    const json = (value as { toJSON?: () => unknown }).toJSON;
+    if (typeof json === "function") return normalise(json.call(value));
+    if (Array.isArray(value)) return value.map(normalise);
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort()) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v !== undefined) out[key] = normalise(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+export function isPending(record: LocalRecord): boolean {
+  return record._status !== "synced";
+}
