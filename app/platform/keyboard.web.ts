@@ -1,0 +1,43 @@
+/**
+ * Keyboard events of the web build. A browser reports no keyboard; the visual viewport shrinking
+ * below the window stands for it, and the difference is the keyboard's height.
+ */
+export type KeyboardEventName =
+  "keyboardWillShow" | "keyboardWillHide" | "keyboardDidShow" | "keyboardDidHide";
+
+export interface KeyboardEvent {
+  endCoordinates: { height: number };
+}
+
+export interface KeyboardSubscription {
+  remove(): void;
+}
+
+type Listener = (event: KeyboardEvent) => void;
+
+export function addKeyboardListener(name: KeyboardEventName, listener: Listener): KeyboardSubscription {
+  const viewport = typeof window !== "undefined" ? window.visualViewport : null;
+  if (!viewport) return { remove() {} };
+  const showing = name === "keyboardDidShow" || name === "keyboardWillShow";
+  const onResize = () => {
+    const height = Math.round(window.innerHeight - viewport.height);
+    if (showing && height > 0) listener({ endCoordinates: { height } });
+    else if (!showing && height <= 0) listener({ endCoordinates: { height: 0 } });
+  };
+  viewport.addEventListener("resize", onResize);
+  return { remove: () => viewport.removeEventListener("resize", onResize) };
+}
+
+/** Height of the application window in layout units. */
+export function windowHeight(): number {
+  return typeof window !== "undefined" ? window.innerHeight : 0;
+}
+
+/** Present for the shape shared with the scripted version; the browser's events are real. */
+export const keyboardEvents = {
+  emit(_name: KeyboardEventName, _height = 0) {},
+  listenerCount(_name: KeyboardEventName): number {
+    return 0;
+  },
+  setWindowHeight(_height: number) {},
+};

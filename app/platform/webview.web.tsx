@@ -1,0 +1,67 @@
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from "react";
+import { View } from "react-native";
+import { buildEditorPage } from "../editor/page";
+import type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource } from "./webview.types";
+
+export type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource };
+
+/**
+ * The web view of the web build: the editor page in a sandboxed frame without same-origin
+ * rights, so that a note's markup can never reach the app's storage. The host posts script
+ * texts into the frame and hears back only what that very frame posts.
+ */
+export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(props, ref) {
+  const { source, style, testID } = props;
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const handlers = useRef(props);
+  handlers.current = props;
+
+  // Rebuilding the document reloads the page; an equal source must keep the page as it is.
+  const srcDoc = useMemo(
+    () => buildEditorPage({ keyboardFocus: source.keyboardFocus, hostOrigin: window.location.origin }),
+    [source.keyboardFocus],
+  );
+  const keyboardFocus = source.keyboardFocus;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript(script) {
+        // The frame's origin is opaque, so it cannot be named; the target is this frame itself.
+        frame.current?.contentWindow?.postMessage(script, "*");
+      },
+      scrollTo({ y }) {
+        frame.current?.contentWindow?.postMessage(`window.scrollTo(0, ${Number(y) || 0});`, "*");
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    function onWindowMessage(event: MessageEvent) {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own || typeof event.data !== "string") return;
+      handlers.current.onMessage?.({ nativeEvent: { data: event.data } });
+    }
+    window.addEventListener("message", onWindowMessage);
+    return () => window.removeEventListener("message", onWindowMessage);
+  }, []);
+
+  const onLoad = useCallback(() => {
+    if (keyboardFocus === "focus") frame.current?.focus();
+    handlers.current.onLoadEnd?.();
+  }, [keyboardFocus]);
+
+  return (
+    <View style={[{ flex: 1 }, style]} testID={testID}>
+      <iframe
+        ref={frame}
+        title="editor"
+        sandbox="allow-scripts"
+        srcDoc={srcDoc}
+        onLoad={onLoad}
+        style={{ border: 0, width: "100%", height: "100%", flex: 1, background: "transparent" }}
+      />
+    </View>
+  );
+});
