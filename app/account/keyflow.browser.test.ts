@@ -31,7 +31,7 @@ async function bundleKeyFlow(): Promise<string> {
   const result = Array.isArray(out) ? out[0] : out;
   if (!("output" in result)) throw new Error("unexpected build result");
   const chunk = result.output.find((c) => c.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("no bundle");
+  if (chunk?.type !== "chunk") throw new Error("no bundle");
   return chunk.code;
 }
 

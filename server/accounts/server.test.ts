@@ -585,6 +585,7 @@ describe("key reset", () => {
 
     const forged = await postForm(`${settings}/reset-keys`, { csrf: "forged", confirm: "reset" }, jar);
     expect(forged.status).toBe(403);
+    expect(forged.headers.get("content-type")).toMatch(/^text\/html/);
     const noSession = await postForm(`${settings}/reset-keys`, { csrf, confirm: "reset" });
     expect(noSession.status).toBe(403);
     const unchanged = await signInTestUser(accounts, user.email, user.password);

@@ -580,6 +580,9 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     "/v1/authorization",
     "/v1/authorization/signin",
     "/v1/authorization/consent",
+    "/v1/account/signin",
+    "/v1/account/reset-keys",
+    "/v1/account/signout",
     "/v1/account",
   ]);
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccount } from "../../app/account/account";
-import { createNodeKeyFlow } from "../../app/account/keyflow-node";
 import type { OAuthSettings } from "../../app/account/keyflow-core";
+import { createNodeKeyFlow } from "../../app/account/keyflow-node";
 import { createMemoryCredentialStore } from "../../app/platform/credentials";
 import {
   APP_KEY_SCOPE,
