@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { InlineConfig } from "vite";
 import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../app/state/constants";
 import { buildApp, REPO_ROOT } from "../scripts/build-app";
 import { type StaticServer, startStaticServer } from "../scripts/serve-static";
@@ -53,6 +54,8 @@ export interface HarnessOptions {
   accessTokenTtlSeconds?: number;
   /** Further SCRIVA_* build settings. */
   buildEnv?: Record<string, string>;
+  /** Further Vite settings for the build. */
+  vite?: InlineConfig;
 }
 
 export interface PageSession {
@@ -122,6 +125,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       clientId: OSA_OAUTH_CLIENT_ID,
       extra: opts.buildEnv,
       logLevel: "error",
+      vite: opts.vite,
     });
     const buildMs = Date.now() - started;
 

@@ -4,7 +4,7 @@
  */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, type InlineConfig, mergeConfig } from "vite";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -22,6 +22,8 @@ export interface AppBuildSettings {
   extra?: Record<string, string>;
   /** Vite's log level; "warn" by default. */
   logLevel?: "info" | "warn" | "error" | "silent";
+  /** Further Vite settings laid over the project's, such as source maps. */
+  vite?: InlineConfig;
 }
 
 /** The SCRIVA_* settings of a build that talks to the given servers. */
@@ -52,12 +54,13 @@ export async function buildApp(settings: AppBuildSettings): Promise<void> {
     process.env[key] = value;
   }
   try {
-    await build({
+    const own: InlineConfig = {
       configFile: resolve(REPO_ROOT, "vite.config.ts"),
       logLevel: settings.logLevel ?? "warn",
       mode: "production",
       build: { outDir: resolve(settings.outDir), emptyOutDir: true },
-    });
+    };
+    await build(settings.vite ? mergeConfig(own, settings.vite) : own);
   } finally {
     for (const [key, value] of saved) {
       if (value === undefined) delete process.env[key];
