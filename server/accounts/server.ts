@@ -654,7 +654,10 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     } catch {
       // Answered as an unknown path below.
     }
-    res.on("finish", () => {
+    let logged = false;
+    const logRequest = () => {
+      if (logged) return;
+      logged = true;
       // Only the path: the query of an authorisation request is none of the log's business.
       log("info", "request", {
         method: req.method,
@@ -662,7 +665,15 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
         status: res.statusCode,
         ms: Math.round(performance.now() - started),
       });
-    });
+    };
+    // Written as the answer goes out rather than once it has, so that whoever got the answer
+    // finds the line already there.
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.end = ((...args: unknown[]) => {
+      logRequest();
+      return end(...args);
+    }) as typeof res.end;
+    res.on("close", logRequest);
     route(req, res, path, query).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
