@@ -3,31 +3,16 @@
  * result that holds the chosen item's index, or no index when the menu was dismissed. Outside the
  * browser menus are only recorded, and tests answer them.
  */
-export type PopupMenuResult = "itemSelected" | "dismissed";
+import {
+  type PopupMenuError,
+  type PopupMenuResult,
+  type PopupMenuSuccess,
+  popupMenuLog,
+  type RecordedMenu,
+} from "./popupmenu.recorder";
 
-export type PopupMenuError = (error: unknown) => void;
-export type PopupMenuSuccess = (result: PopupMenuResult, index?: number) => void;
-
-export interface RecordedMenu {
-  anchor: unknown;
-  items: string[];
-  answered: boolean;
-  select(index: number): void;
-  dismiss(): void;
-  fail(error?: unknown): void;
-}
-
-export const popupMenuLog = {
-  menus: [] as RecordedMenu[],
-  last(): RecordedMenu {
-    const menu = this.menus.at(-1);
-    if (!menu) throw new Error("no popup menu was shown");
-    return menu;
-  },
-  clear() {
-    this.menus.length = 0;
-  },
-};
+export type { PopupMenuError, PopupMenuResult, PopupMenuSuccess };
+export { popupMenuLog };
 
 export function showPopupMenu(
   anchor: unknown,

@@ -2,10 +2,9 @@
  * A small popup menu for the web build, drawn as the phone's own: a white card of items that
  * opens at its anchor, closes on a choice, a tap beside it or Escape, and answers exactly once.
  */
-export type PopupMenuResult = "itemSelected" | "dismissed";
+import type { PopupMenuError, PopupMenuResult, PopupMenuSuccess } from "./popupmenu.recorder";
 
-export type PopupMenuError = (error: unknown) => void;
-export type PopupMenuSuccess = (result: PopupMenuResult, index?: number) => void;
+export type { PopupMenuError, PopupMenuResult, PopupMenuSuccess };
 
 export function showPopupMenu(
   anchor: unknown,

@@ -1,32 +1,11 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from "react";
+import { type FakePage, webViewLog } from "./webview.recorder";
 import type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource } from "./webview.types";
 
 export type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource };
+export { webViewLog };
 
-/**
- * A page that stands in for the phone's web view outside the browser: it keeps what the host
- * injects and lets a test finish loading the page and post texts as the page would.
- */
-export interface FakePage {
-  props: WebViewProps;
-  injected: string[];
-  scrolledTo: number[];
-  mounted: boolean;
-  load(): void;
-  post(text: string): void;
-}
-
-export const webViewLog = {
-  pages: [] as FakePage[],
-  last(): FakePage {
-    const page = this.pages.at(-1);
-    if (!page) throw new Error("no web view was created");
-    return page;
-  },
-  clear() {
-    this.pages.length = 0;
-  },
-};
+/** Outside the browser the web view is a fake page (see the recorder) that tests drive. */
 
 export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(props, ref) {
   const page = useRef<FakePage | null>(null);
