@@ -151,6 +151,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     requiredScope: opts.requiredScope,
     cacheSeconds: opts.tokenCacheSeconds ?? 60,
     fetch: opts.fetch,
+    now,
   });
   const userFor = userResolver(verifier);
   const settings: ApiSettings = {
