@@ -1,0 +1,3 @@
+declare module "indexeddbshim/src/setGlobalVars.js" {
+  export default function setGlobalVars(target?: object, config?: Record<string, unknown>): object;
+}
