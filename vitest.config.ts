@@ -1,8 +1,13 @@
 import { defineConfig } from "vitest/config";
 
 // Unit and integration tests run in Node; files under e2e/ drive Chromium themselves.
+// Screens written against React Native primitives run on react-native-web here too; the
+// navigation packages ship extensionless ESM imports, so Vite resolves them instead of Node.
 export default defineConfig({
   define: { __DEV__: "false" },
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+  },
   test: {
     include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**", "bench/**"],
@@ -10,5 +15,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: "forks",
     reporters: ["default"],
+    server: { deps: { inline: [/@react-navigation\//, /react-native-drawer-layout/, /react-native-paper/] } },
   },
 });
