@@ -22,5 +22,13 @@ export default defineConfig({
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
+    rolldownOptions: {
+      // Libraries mark their modules "use client" for server rendering, which a client-only
+      // bundle has no use for; the warning would bury the ones that matter.
+      onwarn(warning, warn) {
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        warn(warning);
+      },
+    },
   },
 });
