@@ -12,6 +12,7 @@ import {
 } from "./testing";
 
 const NOTES = "/buckets/default/collections/notes";
+type Rec = { id: string; status: number; [field: string]: unknown };
 const rec = (id: string) => `${NOTES}/records/${id}`;
 
 /** A request whose path and headers go on the wire exactly as given (no URL normalisation). */
@@ -20,7 +21,7 @@ function rawRequest(
   method: string,
   path: string,
   headers: Record<string, string>,
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: any }> {
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: unknown }> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -543,7 +544,7 @@ for (const kind of STORAGE_KINDS) {
         expect(mine.status).toBe(201);
         expectError(await as(bob, "GET", rec("private")), 404);
         expect(
-          (await as(bob, "GET", `${NOTES}/records?_since=0`)).body.data.map((r: any) => r.id),
+          (await as(bob, "GET", `${NOTES}/records?_since=0`)).body.data.map((r: Rec) => r.id),
         ).not.toContain("private");
         expectError(await as(bob, "DELETE", rec("private")), 404);
         expect((await put(bob, rec("private"), { secret: "bob" }, { "If-None-Match": "*" })).status).toBe(
@@ -580,7 +581,7 @@ for (const kind of STORAGE_KINDS) {
         expect(res.body.responses[0].path).toBe(`${B}/records/b1`);
         expect(res.body.responses[0].headers.ETag).toBe(`"${res.body.responses[0].body.data.last_modified}"`);
         expect(res.body.responses[1].body.details.existing.v).toBe(0);
-        expect(res.body.responses[7].body.data.map((r: any) => [r.id, r.v, r.shared])).toEqual([
+        expect(res.body.responses[7].body.data.map((r: Rec) => [r.id, r.v, r.shared])).toEqual([
           ["exists", 0, undefined],
           ["b1", 1, true],
           ["b2", 2, false],
@@ -652,7 +653,7 @@ for (const kind of STORAGE_KINDS) {
             ],
           },
         });
-        expect(res.body.responses.map((r: any) => r.status)).toEqual([201, 401]);
+        expect(res.body.responses.map((r: Rec) => r.status)).toEqual([201, 401]);
         expect((await as(bob, "GET", `${B}/records/own`)).body.data.by).toBe("bob");
         expectError(await as(alice, "GET", `${B}/records/own`), 404);
       });
@@ -765,7 +766,7 @@ for (const kind of STORAGE_KINDS) {
             requests: ["b1", "b2", "b3"].map((id) => ({ path: rec(id) })),
           },
         });
-        expect(batch.body.responses.map((r: any) => r.status)).toEqual([201, 201, 507]);
+        expect(batch.body.responses.map((r: Rec) => r.status)).toEqual([201, 201, 507]);
         // Emptying the collection frees the whole of it.
         await call(env.base, "DELETE", NOTES, { token: user.token });
         for (const id of ["n1", "n2", "n3"]) expect((await w(user, id, { t: "x" })).status).toBe(201);
@@ -794,7 +795,7 @@ for (const kind of STORAGE_KINDS) {
             ],
           },
         });
-        expect(mixed.body.responses.map((r: any) => r.status)).toEqual([201, 413]);
+        expect(mixed.body.responses.map((r: Rec) => r.status)).toEqual([201, 413]);
         for (const id of ["big", "h0"])
           expect((await call(env.base, "GET", rec(id), { token: user.token })).status).toBe(404);
         expect((await call(env.base, "GET", "/__heartbeat__")).status).toBe(200);
@@ -849,12 +850,12 @@ for (const kind of STORAGE_KINDS) {
             requests: ["a", "b", "c", "d"].map((id) => ({ path: rec(id) })),
           },
         });
-        expect(res.body.responses.map((r: any) => r.status)).toEqual([201, 201, 503, 503]);
+        expect(res.body.responses.map((r: Rec) => r.status)).toEqual([201, 201, 503, 503]);
         expect(res.body.responses[2].headers["Retry-After"]).toBeTruthy();
         const list = await call(env.base, "GET", `${NOTES}/records?_sort=last_modified`, {
           token: user.token,
         });
-        expect(list.body.data.map((r: any) => r.id)).toEqual(["a", "b"]);
+        expect(list.body.data.map((r: Rec) => r.id)).toEqual(["a", "b"]);
 
         env.records.armFaults({ storage: { count: 1 } });
         const down = await call(env.base, "GET", `${NOTES}/records`, { token: user.token });
