@@ -160,7 +160,7 @@ const connections = new Map<string, SharedConnection>();
 
 function acquireConnection(file: string): SharedConnection {
   let conn = connections.get(file);
-  if (!conn || !conn.db.open) {
+  if (!conn?.db.open) {
     conn = new SharedConnection(file);
     connections.set(file, conn);
   }

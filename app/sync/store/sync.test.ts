@@ -1,0 +1,349 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  callRecordServer,
+  type RecordTestEnv,
+  STORAGE_KINDS,
+  signUpTestUser,
+  startRecordTestEnv,
+  startTestServers,
+  type TestServers,
+} from "../../../server/testing";
+import { createDrovanClient, DrovanClient } from "../client";
+import { HttpApi, type HttpApiOptions, type LocalRecord, type RemoteTransformer } from "./index";
+
+const anyId = { generate: () => crypto.randomUUID(), validate: () => true };
+const PAGE = 10;
+
+let servers: TestServers;
+let token: string;
+let headers: Record<string, string>;
+let collectionCounter = 0;
+
+beforeAll(async () => {
+  servers = await startTestServers({ records: { pageSizeMax: PAGE } });
+  const login = await signUpTestUser(servers.accounts);
+  token = login.oauthResponse.accessToken;
+  headers = { Authorization: `Bearer ${token}` };
+});
+afterAll(async () => {
+  await servers?.close();
+});
+
+/** Counts the requests a client sends, through the real fetch. */
+function countingApi() {
+  const seen: string[] = [];
+  class CountingApi extends HttpApi {
+    constructor(remote: string, options: HttpApiOptions = {}) {
+      super(remote, {
+        ...options,
+        fetch: (input, init) => {
+          seen.push(`${init?.method ?? "GET"} ${new URL(String(input)).pathname}`);
+          return fetch(input, init);
+        },
+      });
+    }
+  }
+  return { ApiClass: CountingApi, seen };
+}
+
+/** A client of the test account with its own local database, on a collection of this test's own. */
+function device(collection: string, options: { remote?: string; transformer?: RemoteTransformer } = {}) {
+  const client = createDrovanClient({
+    remote: options.remote ?? servers.recordsUrl,
+    idbFactory: new IDBFactory(),
+  });
+  const notes = client.collection(collection, {
+    idSchema: anyId,
+    remoteTransformers: options.transformer ? [options.transformer] : [],
+  });
+  return { client, notes, sync: () => notes.sync({ headers, strategy: "manual", lastModified: null }) };
+}
+
+function countedDevice(ApiClass: typeof HttpApi) {
+  return new DrovanClient({
+    remote: servers.recordsUrl,
+    ApiClass,
+    adapterOptions: { idbFactory: new IDBFactory() },
+  });
+}
+
+function freshCollection() {
+  collectionCounter += 1;
+  return `c${collectionCounter}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+const note = (id: string, content: string) => ({ id, content, lastModified: new Date(1_700_000_000_000) });
+
+async function byId(notes: { list(): Promise<{ data: LocalRecord[] }> }) {
+  return Object.fromEntries((await notes.list()).data.map((r) => [r.id, r]));
+}
+
+describe("two clients of one account", () => {
+  it("exchange creations, updates and deletions", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    const b = device(name);
+    await a.notes.create(note("x", "x1"), { useRecordId: true });
+    await a.notes.create(note("y", "y1"), { useRecordId: true });
+    const first = await a.sync();
+    expect(first).toMatchObject({ ok: true, conflicts: [] });
+    expect(first.published).toHaveLength(2);
+    const aAfter = await byId(a.notes);
+    expect(aAfter.x).toMatchObject({ _status: "synced", last_modified: expect.any(Number) });
+
+    const pulled = await b.sync();
+    expect(pulled.created.map((r) => r.id).sort()).toEqual(["x", "y"]);
+    expect(await byId(b.notes)).toMatchObject({
+      x: { content: "x1", _status: "synced", last_modified: aAfter.x.last_modified },
+      y: { content: "y1", _status: "synced" },
+    });
+
+    await b.notes.upsert(note("x", "x2"));
+    await b.notes.delete("y");
+    expect((await b.sync()).ok).toBe(true);
+    const bRecords = await b.client.adapter.list(name);
+    expect(bRecords.map((r) => [r.id, r._status])).toEqual([["x", "synced"]]);
+
+    const back = await a.sync();
+    expect(back.updated.map((u) => u.new.content)).toEqual(["x2"]);
+    expect(back.deleted.map((r) => r.id)).toEqual(["y"]);
+    expect(Object.keys(await byId(a.notes))).toEqual(["x"]);
+    const server = await callRecordServer(
+      servers.recordsUrl,
+      "GET",
+      `/buckets/default/collections/${name}/records?_since=0`,
+      { token },
+    );
+    expect(server.body.data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: "y", deleted: true })]),
+    );
+    // Nothing left to do: a further sync sends nothing and changes nothing.
+    const idle = await a.sync();
+    expect([idle.published, idle.created, idle.updated, idle.deleted]).toEqual([[], [], [], []]);
+  });
+
+  it("hand back concurrent edits as conflicts, and resolve pushes over the remote version", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    const b = device(name);
+    await a.notes.create(note("x", "base"), { useRecordId: true });
+    await a.sync();
+    await b.sync();
+    await a.notes.upsert(note("x", "from A"));
+    await a.sync();
+    const remoteVersion = (await byId(a.notes)).x.last_modified;
+
+    await b.notes.upsert(note("x", "from B"));
+    const result = await b.sync();
+    expect(result.ok).toBe(false);
+    expect(result.conflicts).toHaveLength(1);
+    const [conflict] = result.conflicts;
+    expect(conflict.local).toMatchObject({ id: "x", content: "from B", _status: "updated" });
+    expect(conflict.remote).toMatchObject({ id: "x", content: "from A" });
+    // The conflicting record was not pushed.
+    expect(result.published).toEqual([]);
+
+    await b.notes.resolve(conflict, note("x", "from A + from B"));
+    expect(await byId(b.notes)).toMatchObject({ x: { _status: "updated", last_modified: remoteVersion } });
+    expect(await b.sync()).toMatchObject({ ok: true, conflicts: [] });
+    await a.sync();
+    expect((await byId(a.notes)).x).toMatchObject({ content: "from A + from B", _status: "synced" });
+  });
+
+  it("turn a refused push (412) into a conflict carrying the server's record, decoded", async () => {
+    const name = freshCollection();
+    const reverse = (s: unknown) => String(s).split("").reverse().join("");
+    let beforePush: (() => Promise<unknown>) | null = null;
+    const transformer: RemoteTransformer = {
+      async encode(record) {
+        const hook = beforePush;
+        beforePush = null;
+        if (hook) await hook();
+        return { ...record, content: reverse(record.content) };
+      },
+      decode: async (record) => ({ ...record, content: reverse(record.content) }),
+    };
+    const a = device(name, { transformer });
+    const b = device(name, { transformer });
+    await a.notes.create(note("x", "base"), { useRecordId: true });
+    await a.sync();
+    const stored = await callRecordServer(
+      servers.recordsUrl,
+      "GET",
+      `/buckets/default/collections/${name}/records/x`,
+      { token },
+    );
+    expect(stored.body.data.content).toBe("esab");
+    await b.sync();
+
+    await a.notes.upsert(note("x", "A wins the race"));
+    await b.notes.upsert(note("x", "B loses it"));
+    // A's write lands between B's pull and B's push.
+    beforePush = () => a.sync();
+    const result = await b.sync();
+    expect(result.conflicts).toHaveLength(1);
+    expect(result.conflicts[0].remote).toMatchObject({ id: "x", content: "A wins the race" });
+    expect((await byId(b.notes)).x).toMatchObject({ content: "B loses it", _status: "updated" });
+
+    await b.notes.resolve(result.conflicts[0], note("x", "merged"));
+    expect((await b.sync()).ok).toBe(true);
+    await a.sync();
+    expect((await byId(a.notes)).x.content).toBe("merged");
+  });
+
+  it("report a remote deletion against a local edit, and a resolution re-creates the record", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    const b = device(name);
+    await a.notes.create(note("x", "base"), { useRecordId: true });
+    await a.sync();
+    await b.sync();
+    await a.notes.delete("x");
+    await a.sync();
+    await b.notes.upsert(note("x", "still editing"));
+    const { conflicts } = await b.sync();
+    expect(conflicts).toHaveLength(1);
+    expect(conflicts[0].remote).toMatchObject({ id: "x", deleted: true });
+    await b.notes.resolve(conflicts[0], note("x", "still editing"));
+    expect((await b.sync()).ok).toBe(true);
+    await a.sync();
+    expect((await byId(a.notes)).x).toMatchObject({ content: "still editing", _status: "synced" });
+  });
+
+  it("sync more records than one page and one batch with a bounded number of requests", async () => {
+    const name = freshCollection();
+    const n = 95;
+    const counted = countingApi();
+    const aNotes = countedDevice(counted.ApiClass).collection(name, { idSchema: anyId });
+    for (let i = 0; i < n; i++) await aNotes.upsert(note(`r${i}`, `record ${i}`));
+    const pushed = await aNotes.sync({ headers });
+    expect(pushed.published).toHaveLength(n);
+    const batches = counted.seen.filter((r) => r === "POST /v1/batch").length;
+    expect(batches).toBe(Math.ceil(n / 25));
+    // GET /, one empty pull, the batches, and the pull of our own writes page by page.
+    expect(counted.seen.length).toBeLessThanOrEqual(batches + Math.ceil(n / PAGE) + 3);
+
+    const other = countingApi();
+    const bNotes = countedDevice(other.ApiClass).collection(name, { idSchema: anyId });
+    const pulled = await bNotes.sync({ headers });
+    expect(pulled.created).toHaveLength(n);
+    expect(other.seen.length).toBeLessThanOrEqual(Math.ceil(n / PAGE) + 1);
+    expect((await bNotes.list()).data.every((r) => r._status === "synced")).toBe(true);
+    // Up to date: the next sync is one request that the server answers with "not modified".
+    other.seen.length = 0;
+    await bNotes.sync({ headers });
+    expect(other.seen).toHaveLength(1);
+  });
+});
+
+async function pendingOf(notes: { list(): Promise<{ data: LocalRecord[] }> }) {
+  return (await notes.list()).data
+    .filter((r) => r._status !== "synced")
+    .map((r) => r.id)
+    .sort();
+}
+
+describe("failures lose nothing local", () => {
+  it("a flushed server fails the sync until the sync status is reset", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    await a.notes.create(note("x", "x"), { useRecordId: true });
+    await a.sync();
+    await a.notes.create(note("y", "y"), { useRecordId: true });
+    expect((await callRecordServer(servers.recordsUrl, "POST", "/__flush__")).status).toBeLessThan(300);
+    await expect(a.sync()).rejects.toThrow(/flushed/);
+    expect(await pendingOf(a.notes)).toEqual(["y"]);
+    await a.notes.resetSyncStatus();
+    expect((await a.sync()).published.map((r) => r.id).sort()).toEqual(["x", "y"]);
+    expect(await pendingOf(a.notes)).toEqual([]);
+  });
+
+  it("a deleted server collection is uploaded again after a reset", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    await a.notes.create(note("x", "x"), { useRecordId: true });
+    await a.sync();
+    await a.client.api.bucket("default").deleteCollection(name, { headers });
+    const listed = await callRecordServer(
+      servers.recordsUrl,
+      "GET",
+      `/buckets/default/collections/${name}/records`,
+      { token },
+    );
+    expect(listed.body.data).toEqual([]);
+    await a.notes.resetSyncStatus();
+    expect((await a.sync()).published.map((r) => r.id)).toEqual(["x"]);
+  });
+
+  it.each([
+    { what: "a bad token", status: 401, message: /^HTTP 401 Unauthorized/ },
+    { what: "a storage outage", status: 503, message: /^HTTP 503 Service Unavailable/ },
+  ])("$what fails with its status and keeps changes pending", async ({ status, message }) => {
+    const name = freshCollection();
+    const a = device(name);
+    await a.notes.create(note("x", "x"), { useRecordId: true });
+    const failing =
+      status === 401
+        ? a.notes.sync({ headers: { Authorization: "Bearer not-a-token" } })
+        : (servers.records.armFaults({ status: 503, count: 1 }), a.sync());
+    const error = await failing.catch(
+      (e: unknown) => e as Error & { status: number; response: { status: number } },
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ status, response: { status } });
+    expect((error as Error).message).toMatch(message);
+    expect(await pendingOf(a.notes)).toEqual(["x"]);
+    expect((await a.sync()).ok).toBe(true);
+  });
+
+  it("a transformer's error fails the sync with that same error", async () => {
+    const name = freshCollection();
+    const broken = new Error("key used to encrypt the record appears to be older than our key");
+    const a = device(name, {
+      transformer: {
+        encode: (r) => r,
+        decode: () => {
+          throw broken;
+        },
+      },
+    });
+    const writer = device(name);
+    await writer.notes.create(note("remote", "r"), { useRecordId: true });
+    await writer.sync();
+    await a.notes.create(note("mine", "m"), { useRecordId: true });
+    await expect(a.sync()).rejects.toBe(broken);
+    expect(await pendingOf(a.notes)).toEqual(["mine"]);
+  });
+});
+
+describe("failures of a server of their own", () => {
+  let env: RecordTestEnv;
+  beforeAll(async () => {
+    env = await startRecordTestEnv(STORAGE_KINDS[0], { accounts: servers.accounts, quotaRecords: 3 });
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it("a full quota fails with 507 Insufficient Storage; what fitted is synced, the rest stays pending", async () => {
+    const name = freshCollection();
+    const a = device(name, { remote: env.base });
+    for (const id of ["a", "b", "c", "d", "e"]) await a.notes.create(note(id, id), { useRecordId: true });
+    const error = await a.sync().catch((e: unknown) => e as Error & { status: number });
+    expect(error).toMatchObject({ status: 507, response: { status: 507 } });
+    expect(error.message).toMatch(/^HTTP 507 Insufficient Storage: ./);
+    const records = await a.client.adapter.list(name);
+    expect(records).toHaveLength(5);
+    expect(records.filter((r) => r._status === "synced")).toHaveLength(3);
+  });
+
+  it("a stopped server fails with Network request failed and keeps changes pending", async () => {
+    const name = freshCollection();
+    const a = device(name, { remote: env.base });
+    await a.notes.create(note("x", "x"), { useRecordId: true });
+    await env.records.close();
+    await expect(a.sync()).rejects.toThrow(/Network request failed/);
+    expect(await pendingOf(a.notes)).toEqual(["x"]);
+  });
+});
