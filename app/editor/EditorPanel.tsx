@@ -1,12 +1,108 @@
-import { Text, View } from "react-native";
+import { Component, createRef } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { getRuntime } from "../runtime";
+import { COLOR_NOTES_BLUE } from "../state/constants";
+import { NoteSession } from "./noteSession";
+import { RichTextEditor } from "./RichTextEditor";
 
-type Props = { navigation: unknown; route: { params?: { id?: string | null; note?: null } } };
+/** Keeps the first paragraph flush with the top of the editor. */
+export const EDITOR_CUSTOM_CSS = "p:first-child { margin-top: 0; }";
 
-/** The editor screen (being built; this stand-in lets the navigator import it). */
-export function EditorPanel(_props: Props) {
-  return (
-    <View style={{ flex: 1 }}>
-      <Text> </Text>
-    </View>
-  );
+interface Navigation {
+  goBack(): void;
+  isFocused(): boolean;
 }
+
+interface Props {
+  navigation: Navigation;
+  route: { params?: { id?: string | null; note?: null } | undefined };
+}
+
+/**
+ * The screen on which one note is written: every content change the editor reports creates,
+ * updates or deletes the note. It draws when created and once more when the editor is ready;
+ * state changes never redraw it, so the editor's page stays loaded throughout.
+ */
+export class EditorPanel extends Component<Props> {
+  private readonly editor = createRef<RichTextEditor>();
+  private readonly session: NoteSession;
+  private readonly placeholder: string;
+  /** Fixed at creation: a different flag would reload the page. */
+  private readonly focusKeyboard: boolean;
+
+  constructor(props: Props) {
+    super(props);
+    const { store, actions, browser } = getRuntime();
+    this.placeholder = browser.i18n.getMessage("emptyPlaceHolder");
+    this.session = new NoteSession(
+      {
+        getState: () => store.getState(),
+        dispatch: (action) => store.dispatch(action as never),
+        actions,
+        bus: browser,
+        isFocused: () => this.props.navigation.isFocused(),
+        goBack: () => this.props.navigation.goBack(),
+        showContent: (html) => this.editor.current?.setContentHTML(html),
+      },
+      props.route.params?.id,
+    );
+    this.focusKeyboard = !this.session.note;
+  }
+
+  componentDidMount() {
+    this.editor.current?.registerContentChangeListener(this.session.onContentChange);
+    this.session.attach();
+  }
+
+  componentWillUnmount() {
+    this.session.detach();
+  }
+
+  shouldComponentUpdate() {
+    return false;
+  }
+
+  onEditorInitialized = () => {
+    this.session.isEditorLoading = false;
+    this.forceUpdate();
+  };
+
+  render() {
+    const { session } = this;
+    return (
+      <View style={styles.screen} testID="EditorPanel">
+        <RichTextEditor
+          ref={this.editor}
+          hiddenTitle
+          initialContentHTML={session.initialContent}
+          enableOnChange
+          focusKeyboard={this.focusKeyboard}
+          customCSS={EDITOR_CUSTOM_CSS}
+          contentPlaceholder={this.placeholder}
+          editorInitializedCallback={this.onEditorInitialized}
+          style={styles.editor}
+          testID="note-editor"
+        />
+        {session.isEditorLoading ? (
+          <View style={styles.loading} pointerEvents="none">
+            <ActivityIndicator color={COLOR_NOTES_BLUE} size="large" testID="editor-loading" />
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF", paddingTop: 8, paddingLeft: 8, paddingRight: 8 },
+  editor: { flex: 1, alignSelf: "stretch", backgroundColor: "transparent" },
+  loading: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

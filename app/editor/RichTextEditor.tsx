@@ -328,11 +328,13 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
           break;
         case messages.SELECTION_CHANGE: {
           const items = data.items;
+          if (!Array.isArray(items)) return;
           for (const listener of this.selectionChangeListeners) listener(items);
           break;
         }
         case messages.CONTENT_CHANGE: {
           const content = data.content;
+          if (typeof content !== "string") return;
           for (const listener of this.onChange) listener(content);
           break;
         }

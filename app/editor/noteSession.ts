@@ -1,0 +1,132 @@
+import { DROVAN_LOADED, FROM_BLANK_NOTE } from "../state/constants";
+import type { Action, AppState, Note } from "../state/types";
+
+/** What the editor screen takes from the action creators. */
+export interface EditorActionCreators {
+  createNote(note: Partial<Note>): unknown;
+  updateNote(id: string, content: string, lastModified: Date): Action;
+  deleteNotes(ids: string[], origin?: string): Action;
+  setFocusedNote(id?: string): Action;
+}
+
+export interface NoteSessionDeps {
+  getState(): AppState;
+  dispatch(action: unknown): unknown;
+  actions: EditorActionCreators;
+  bus: {
+    runtime: {
+      onMessage: {
+        addListener(fn: (m: unknown) => void): void;
+        removeListener(fn: (m: unknown) => void): void;
+      };
+    };
+  };
+  /** Whether the editor screen is the one shown. */
+  isFocused(): boolean;
+  goBack(): void;
+  /** Brings the editor's page up to date with content that a load brought. */
+  showContent(html: string): void;
+  now?: () => Date;
+}
+
+/** The two texts the page reports for an emptied note. */
+export function isBlank(html: string): boolean {
+  return html === "" || html === "<p>&nbsp;</p>";
+}
+
+/** How many of its own recent texts the screen remembers, to tell a stale load from a merge. */
+const RECENT_TEXTS = 32;
+
+/**
+ * The editor screen's logic: which note is open, the content-change rule that creates, updates
+ * and deletes it, the focused-note bookkeeping and the reaction to loads.
+ */
+export class NoteSession {
+  note: Partial<Note> | null = null;
+  isEditorLoading = true;
+  private removed = false;
+  private readonly recentTexts: string[] = [];
+
+  constructor(
+    private readonly deps: NoteSessionDeps,
+    routeId?: string | null,
+  ) {
+    const found = routeId ? deps.getState().notes.find((note) => note.id === routeId) : undefined;
+    this.note = found ?? null;
+    if (found) this.remember(found.content);
+  }
+
+  /** The content the editor starts with: the open note's exactly as stored. */
+  get initialContent(): string {
+    return this.note?.content ?? "";
+  }
+
+  /** Focuses the open note and starts hearing loads; the screen calls it once it is shown. */
+  attach() {
+    if (this.note?.id) this.deps.dispatch(this.deps.actions.setFocusedNote(this.note.id));
+    this.deps.bus.runtime.onMessage.addListener(this._onLoadEvent);
+  }
+
+  /** The screen is gone: the focus goes with it. */
+  detach() {
+    this.removed = true;
+    this.deps.dispatch(this.deps.actions.setFocusedNote());
+    this.deps.bus.runtime.onMessage.removeListener(this._onLoadEvent);
+  }
+
+  onContentChange = (html: string) => {
+    const { actions, dispatch } = this.deps;
+    if (typeof html !== "string") return;
+    this.remember(html);
+    if (!this.note) {
+      if (isBlank(html)) return;
+      this.create(html);
+      return;
+    }
+    const id = this.note.id as string;
+    if (isBlank(html)) {
+      dispatch(actions.deleteNotes([id], FROM_BLANK_NOTE));
+      this.note = null;
+      dispatch(actions.setFocusedNote());
+      return;
+    }
+    dispatch(actions.updateNote(id, html, this.deps.now?.() ?? new Date()));
+  };
+
+  private create(html: string) {
+    const { actions, dispatch } = this.deps;
+    const record: Partial<Note> = { content: html };
+    this.note = record;
+    const created = dispatch(actions.createNote(record));
+    Promise.resolve(created).then(
+      (result) => {
+        const id = (result as Partial<Note> | undefined)?.id ?? record.id;
+        // A note emptied (or a screen closed) meanwhile must not take the focus back.
+        if (this.removed || this.note !== record || !id) return;
+        record.id = id;
+        dispatch(actions.setFocusedNote(id));
+      },
+      () => {},
+    );
+  }
+
+  _onLoadEvent = (message: unknown) => {
+    if ((message as { action?: unknown } | null)?.action !== DROVAN_LOADED) return;
+    if (!this.note?.id || !this.deps.isFocused()) return;
+    const loaded = this.deps.getState().notes.find((note) => note.id === this.note?.id);
+    if (!loaded) {
+      this.deps.goBack();
+      return;
+    }
+    if (loaded.content === this.note.content) return;
+    this.note = loaded;
+    // A load that read the store before this screen's latest save hands back one of our own
+    // earlier texts; showing it would undo the user's last keystrokes.
+    if (!this.recentTexts.includes(loaded.content)) this.deps.showContent(loaded.content);
+  };
+
+  private remember(html: string) {
+    this.recentTexts.push(html);
+    if (this.recentTexts.length > RECENT_TEXTS) this.recentTexts.shift();
+  }
+}
