@@ -1,6 +1,9 @@
 import { createDrawerNavigator } from "@react-navigation/drawer";
-import type { NavigationState, Router } from "@react-navigation/native";
-import { createStackNavigator, type StackNavigationOptions } from "@react-navigation/stack";
+import {
+  createStackNavigator,
+  type StackNavigationOptions,
+  type StackScreenProps,
+} from "@react-navigation/stack";
 import { EditorHeader } from "../editor/EditorHeader";
 import { EditorPanel } from "../editor/EditorPanel";
 import { DrawerContent } from "./DrawerContent";
@@ -8,7 +11,7 @@ import { ListHeader } from "./ListHeader";
 import { ListPanel } from "./ListPanel";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
-import { type DrawerLockMode, drawerLockModeFor, type StackParamList, topRouteName } from "./routes";
+import { type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
 
@@ -25,6 +28,11 @@ const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigation
   header: () => <ListHeader navigation={navigation as never} />,
 });
 
+// The editor declares only the parts of its navigation and route that it uses.
+function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "EditorPanel">) {
+  return <EditorPanel navigation={navigation} route={route} />;
+}
+
 /** The five screens, cross-fading, with the list's toolbar as the default header. */
 export function MainStack() {
   return (
@@ -35,7 +43,7 @@ export function MainStack() {
       <Stack.Screen name="ListPanel" component={ListPanel} />
       <Stack.Screen
         name="EditorPanel"
-        component={EditorPanel}
+        component={EditorScreen}
         options={({ navigation }) => ({
           headerShown: true,
           header: () => <EditorHeader navigation={navigation} />,
@@ -43,43 +51,6 @@ export function MainStack() {
       />
     </Stack.Navigator>
   );
-}
-
-type HomeRoute = { state?: Partial<NavigationState> };
-
-/** The drawer's lock follows the route on top of the stack. */
-export function homeLockMode(route: HomeRoute, asked: DrawerLockMode = "unlocked"): DrawerLockMode {
-  return drawerLockModeFor(
-    topRouteName(route.state as HomeRoute["state"] & { routes?: { name: string }[] }),
-    asked,
-  );
-}
-
-// The drawer router marks an open drawer by an entry of type "drawer" in its history.
-function isOpen(state: NavigationState): boolean {
-  const history = (state as { history?: Array<{ type?: string }> }).history;
-  return history?.some((entry) => entry.type === "drawer") ?? false;
-}
-
-function isLocked(state: NavigationState): boolean {
-  const home = state.routes[0] as HomeRoute | undefined;
-  return homeLockMode(home ?? {}) === "locked-closed";
-}
-
-/**
- * The web has no swipe to stop, so the lock is enforced where the drawer opens: an open or a
- * toggle while the top route keeps the drawer closed changes nothing.
- */
-function lockingRouter(original: Router<NavigationState, never>): Partial<Router<NavigationState, never>> {
-  return {
-    getStateForAction(state, action, options) {
-      const type = (action as { type?: string }).type;
-      if ((type === "OPEN_DRAWER" || (type === "TOGGLE_DRAWER" && !isOpen(state))) && isLocked(state)) {
-        return state;
-      }
-      return original.getStateForAction(state, action, options);
-    },
-  };
 }
 
 /** The drawer around the stack; its content is the drawer screen. */

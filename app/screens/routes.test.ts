@@ -1,5 +1,6 @@
+import { DrawerActions, DrawerRouter } from "@react-navigation/native";
 import { describe, expect, it } from "vitest";
-import { drawerLockModeFor, navigateTo, resetTo, topRouteName } from "./routes";
+import { drawerLockModeFor, lockingRouter, navigateTo, resetTo, topRouteName } from "./routes";
 
 function fakeNavigation(names: string[]) {
   const dispatched: Array<{ type: string; payload?: unknown }> = [];
@@ -61,5 +62,44 @@ describe("stack operations", () => {
     expect(navigation.dispatched).toEqual([
       expect.objectContaining({ type: "RESET", payload: { index: 0, routes: [{ name: "LoginPanel" }] } }),
     ]);
+  });
+});
+
+describe("the drawer router's lock", () => {
+  const base = DrawerRouter({});
+  const router = { ...base, ...lockingRouter(base as never) } as typeof base;
+  const config = { routeNames: ["Home"], routeParamList: {}, routeGetIdList: {} };
+
+  function withTop(name: string) {
+    const state = base.getInitialState(config);
+    return {
+      ...state,
+      routes: [{ ...state.routes[0], state: { routes: [{ name }], index: 0 } }],
+    } as typeof state;
+  }
+  const isOpen = (state: unknown) =>
+    ((state as { history?: Array<{ type: string }> }).history ?? []).some((entry) => entry.type === "drawer");
+
+  it.each([
+    ["ListPanel", true],
+    ["LoginPanel", false],
+    ["EditorPanel", false],
+  ])("over %s lets an open or a toggle through: %s", (name, opens) => {
+    for (const action of [DrawerActions.openDrawer(), DrawerActions.toggleDrawer()]) {
+      const next = router.getStateForAction(withTop(name), action as never, config as never);
+      expect(isOpen(next)).toBe(opens);
+    }
+  });
+
+  it("still closes an open drawer when the top route locks it", () => {
+    const open = base.getStateForAction(
+      withTop("ListPanel"),
+      DrawerActions.openDrawer() as never,
+      config as never,
+    )!;
+    const locked = { ...open, routes: withTop("EditorPanel").routes } as ReturnType<typeof withTop>;
+    expect(
+      isOpen(router.getStateForAction(locked, DrawerActions.toggleDrawer() as never, config as never)),
+    ).toBe(false);
   });
 });

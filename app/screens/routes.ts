@@ -2,6 +2,7 @@ import {
   CommonActions,
   type NavigationProp,
   type NavigationState,
+  type Router,
   StackActions,
 } from "@react-navigation/native";
 import type { Note } from "../state/types";
@@ -67,4 +68,41 @@ export function navigateTo(navigation: AnyNavigation, name: RouteName, params?: 
   } else {
     navigation.dispatch(StackActions.push(name, params));
   }
+}
+
+/** The drawer's one route, whose nested state is the stack's. */
+export type HomeRoute = { state?: { routes?: ReadonlyArray<{ name: string }>; index?: number } };
+
+/** The drawer's lock follows the route on top of the stack. */
+export function homeLockMode(route: HomeRoute, asked: DrawerLockMode = "unlocked"): DrawerLockMode {
+  return drawerLockModeFor(topRouteName(route.state), asked);
+}
+
+// The drawer router marks an open drawer by an entry of type "drawer" in its history.
+function isOpen(state: NavigationState): boolean {
+  const history = (state as { history?: Array<{ type?: string }> }).history;
+  return history?.some((entry) => entry.type === "drawer") ?? false;
+}
+
+function isLocked(state: NavigationState): boolean {
+  const home = state.routes[0] as unknown as HomeRoute | undefined;
+  return homeLockMode(home ?? {}) === "locked-closed";
+}
+
+/**
+ * The web has no swipe to stop, so the lock is enforced where the drawer opens: an open or a
+ * toggle while the top route keeps the drawer closed changes nothing.
+ */
+export function lockingRouter(
+  original: Router<NavigationState, never>,
+): Partial<Router<NavigationState, never>> {
+  return {
+    getStateForAction(state, action, options) {
+      const type = (action as { type?: string }).type;
+      if ((type === "OPEN_DRAWER" || (type === "TOGGLE_DRAWER" && !isOpen(state))) && isLocked(state)) {
+        return state;
+      }
+      return original.getStateForAction(state, action, options);
+    },
+  };
 }
