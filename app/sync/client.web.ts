@@ -28,7 +28,7 @@ export class DrovanClient extends RecordStoreClient {
 }
 
 /** Nothing to prepare in a browser; kept so that callers need no platform test. */
-export function setupLocalStore(): { indexedDB: IDBFactory } {
+export function setupLocalStore(_options: { dataDir?: string } = {}): { indexedDB: IDBFactory } {
   return { indexedDB: globalThis.indexedDB };
 }
 

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { createDrovanClient, DrovanClient, openDatabase, setupLocalStore } from "../client";
+import { createDrovanClient, DrovanClient } from "../client";
+import { openDatabase, setupLocalStore } from "./setup";
 import { closeAllDatabases } from "./websql";
 
 const run = promisify(execFile);

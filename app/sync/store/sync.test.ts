@@ -283,10 +283,9 @@ describe("failures lose nothing local", () => {
     const name = freshCollection();
     const a = device(name);
     await a.notes.create(note("x", "x"), { useRecordId: true });
+    if (status === 503) servers.records.armFaults({ status: 503, count: 1 });
     const failing =
-      status === 401
-        ? a.notes.sync({ headers: { Authorization: "Bearer not-a-token" } })
-        : (servers.records.armFaults({ status: 503, count: 1 }), a.sync());
+      status === 401 ? a.notes.sync({ headers: { Authorization: "Bearer not-a-token" } }) : a.sync();
     const error = await failing.catch(
       (e: unknown) => e as Error & { status: number; response: { status: number } },
     );
@@ -330,7 +329,7 @@ describe("failures of a server of their own", () => {
     const name = freshCollection();
     const a = device(name, { remote: env.base });
     for (const id of ["a", "b", "c", "d", "e"]) await a.notes.create(note(id, id), { useRecordId: true });
-    const error = await a.sync().catch((e: unknown) => e as Error & { status: number });
+    const error = (await a.sync().catch((e: unknown) => e)) as Error & { status: number };
     expect(error).toMatchObject({ status: 507, response: { status: 507 } });
     expect(error.message).toMatch(/^HTTP 507 Insufficient Storage: ./);
     const records = await a.client.adapter.list(name);
