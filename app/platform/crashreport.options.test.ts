@@ -59,10 +59,13 @@ describe("scrubbing", () => {
       request: { url: "http://app/?code=1", headers: { Authorization: "Bearer x" }, data: "body" },
       contexts: { state: { sync: { loginDetails: { oauthResponse: { accessToken: "t" } } } } },
       breadcrumbs: [{ category: "console", message: "<p>diary</p>" }, { category: "sentry.event" }],
+      event_id: "0123456789abcdef0123456789abcdef",
     } as never) as unknown as Record<string, unknown>;
     const text = JSON.stringify(event);
     expect(text).not.toMatch(/ada@|diary|Bearer x|"t"|body/);
     expect(event.request).toEqual({ url: "http://app/" });
     expect(event.breadcrumbs).toEqual([{ category: "sentry.event" }]);
+    // The service's own identifiers look like tokens but must reach it unchanged.
+    expect(event.event_id).toBe("0123456789abcdef0123456789abcdef");
   });
 });

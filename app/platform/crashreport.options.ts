@@ -36,6 +36,9 @@ const SECRET_KEYS = new Set([
   "html",
 ]);
 
+// The client's own identifiers are long hex runs too, and the service needs them intact.
+const ID_KEYS = new Set(["event_id", "trace_id", "span_id", "parent_span_id", "sid", "release", "dist"]);
+
 const TEXT_RULES: Array<[RegExp, string]> = [
   // Query and fragment of addresses carry OAuth codes, states and tokens.
   [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi, "$1"],
@@ -65,7 +68,10 @@ export function scrubValue(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => scrubValue(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_KEYS.has(key.toLowerCase()) ? REDACTED : scrubValue(item, depth + 1);
+    const lower = key.toLowerCase();
+    if (SECRET_KEYS.has(lower)) out[key] = REDACTED;
+    else if (ID_KEYS.has(lower) && typeof item === "string") out[key] = item;
+    else out[key] = scrubValue(item, depth + 1);
   }
   return out;
 }
