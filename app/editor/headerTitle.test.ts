@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppState } from "../state/types";
+import { HeaderTitle, initialTitle } from "./headerTitle";
+
+const BLUE = "#4173CE";
+const RED = "#ef6b6b";
+const texts: Record<string, string> = {
+  editorLabelOffline: "Offline",
+  editorLabelSyncing: "Syncing…",
+  editorLabelSynced: "Synced",
+};
+const getMessage = (key: string) => texts[key] ?? key;
+
+function state(sync: Record<string, unknown> = {}, firstLine = "First line"): AppState {
+  return {
+    sync: { focusedNoteId: "n1", ...sync },
+    notes: [{ id: "n1", content: "", firstLine, secondLine: "", lastModified: new Date(0) }],
+  } as unknown as AppState;
+}
+
+function header(initial = state()) {
+  const animations: number[] = [];
+  const title = new HeaderTitle(
+    { getMessage, animate: (to) => animations.push(to), changed: () => {} },
+    initial,
+  );
+  let current = initial;
+  const next = (sync: Record<string, unknown>, firstLine?: string) => {
+    const s = state(sync, firstLine);
+    title.onStateChange(current, s);
+    current = s;
+  };
+  const shown = () => {
+    const { toolbarContentIndex, content1, color1, content2, color2 } = title.slots;
+    return toolbarContentIndex === 0 ? [content1, color1] : [content2, color2];
+  };
+  return { title, next, shown, animations };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("initial text", () => {
+  it.each([
+    ["offline wins over an error", { isConnected: false, error: "Boom" }, ["Offline", BLUE]],
+    ["the error comes next", { error: "Boom", isSyncing: true }, ["Boom", RED]],
+    ["connectivity never reported counts as connected", { isConnected: undefined }, ["First line", BLUE]],
+    ["no focused note gives nothing", { focusedNoteId: "other" }, ["", BLUE]],
+  ])("%s", (_name, sync, expected) => {
+    expect(initialTitle(state(sync), getMessage)).toEqual(expected);
+  });
+});
+
+describe("new states", () => {
+  it("fades Syncing… in, then Synced, then the first line after 3000 ms without a change", () => {
+    const { next, shown, animations } = header();
+    next({ isSyncing: true });
+    expect(shown()).toEqual(["Syncing…", BLUE]);
+    next({ isSyncing: false }, "New first");
+    expect(shown()).toEqual(["Synced", BLUE]);
+    vi.advanceTimersByTime(2999);
+    expect(shown()[0]).toBe("Synced");
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual(["New first", BLUE]);
+    expect(animations).toEqual([1, 0, 1]);
+  });
+
+  it("lets any state change within the 3000 ms cancel the first line", () => {
+    const { next, shown } = header();
+    next({ isSyncing: true });
+    next({});
+    vi.advanceTimersByTime(2000);
+    next({}, "typed");
+    vi.advanceTimersByTime(10_000);
+    expect(shown()[0]).toBe("Synced");
+  });
+
+  it("shows offline over errors and syncing, errors in red, and keeps an error once it clears", () => {
+    const { next, shown } = header();
+    next({ isConnected: false, error: "Boom", isSyncing: true });
+    expect(shown()).toEqual(["Offline", BLUE]);
+    next({ error: "Boom" });
+    expect(shown()).toEqual(["Boom", RED]);
+    next({});
+    expect(shown()).toEqual(["Boom", RED]);
+  });
+
+  it("compares a new text with the hidden slot, not with the one on show", () => {
+    const { title, next, shown, animations } = header();
+    next({ isSyncing: true }); // slot 2: Syncing…
+    next({}); // slot 1: Synced
+    expect(title.slots).toMatchObject({ toolbarContentIndex: 0, content1: "Synced", content2: "Syncing…" });
+    next({ isSyncing: true }); // equals the hidden slot: nothing changes
+    expect(shown()[0]).toBe("Synced");
+    expect(animations).toEqual([1, 0]);
+    next({}); // Synced differs from the hidden "Syncing…": shown again by a cross-fade
+    expect(title.slots).toMatchObject({ toolbarContentIndex: 1, content2: "Synced" });
+    expect(animations).toEqual([1, 0, 1]);
+  });
+
+  it("moves a text already on show into the other slot once, then changes nothing", () => {
+    const { title, animations } = header();
+    title._setToolbarContent("A");
+    title._setToolbarContent("B");
+    title._setToolbarContent("B");
+    expect(title.slots).toMatchObject({ toolbarContentIndex: 1, content1: "B", content2: "B" });
+    title._setToolbarContent("B");
+    expect(animations).toEqual([1, 0, 1]);
+  });
+
+  it("cancels the pending timer when disposed", () => {
+    const { title, next, shown } = header();
+    next({ isSyncing: true });
+    next({});
+    title.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(shown()[0]).toBe("Synced");
+  });
+});

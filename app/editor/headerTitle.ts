@@ -1,0 +1,104 @@
+import { COLOR_DARK_WARNING, COLOR_NOTES_BLUE } from "../state/constants";
+import type { AppState } from "../state/types";
+
+/** Time "Synced" stays before the note's first line comes back. */
+export const FIRST_LINE_DELAY_MS = 3000;
+/** Duration of one cross-fade between the two text slots. */
+export const CROSS_FADE_MS = 300;
+
+export interface TitleSlots {
+  toolbarContentIndex: 0 | 1;
+  content1: string;
+  color1: string;
+  content2: string;
+  color2: string;
+}
+
+export interface HeaderTitleDeps {
+  getMessage(key: string): string;
+  /** Animates the cross-fade to 1 (slot 2 shows) or to 0 (slot 1 shows). */
+  animate(toValue: 0 | 1): void;
+  /** The slots changed and must be drawn again. */
+  changed(slots: TitleSlots): void;
+}
+
+/** The focused note's first line, or nothing when that note is not in the state. */
+export function focusedFirstLine(state: AppState): string {
+  const id = state.sync?.focusedNoteId;
+  if (id === undefined || id === null) return "";
+  return state.notes.find((note) => note.id === id)?.firstLine ?? "";
+}
+
+/** What the header shows first: offline, else the error, else the note's first line. */
+export function initialTitle(state: AppState, getMessage: (key: string) => string): [string, string] {
+  if (state.sync?.isConnected === false) return [getMessage("editorLabelOffline"), COLOR_NOTES_BLUE];
+  if (state.sync?.error) return [String(state.sync.error), COLOR_DARK_WARNING];
+  return [focusedFirstLine(state), COLOR_NOTES_BLUE];
+}
+
+/**
+ * The header's title: two text slots that cross-fade, the sync status rules and the timer that
+ * brings the first line back after a sync. A new text always goes to the hidden slot and is
+ * compared with what that slot last held.
+ */
+export class HeaderTitle {
+  slots: TitleSlots;
+  timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly deps: HeaderTitleDeps,
+    state: AppState,
+  ) {
+    const [text, color] = initialTitle(state, deps.getMessage);
+    this.slots = {
+      toolbarContentIndex: 0,
+      content1: text,
+      color1: color,
+      content2: "",
+      color2: COLOR_NOTES_BLUE,
+    };
+  }
+
+  _setToolbarContent(text: string, color: string = COLOR_NOTES_BLUE) {
+    const slots = this.slots;
+    if (slots.toolbarContentIndex === 0 && text !== slots.content2) {
+      this.slots = { ...slots, content2: text, color2: color, toolbarContentIndex: 1 };
+      this.deps.changed(this.slots);
+      this.deps.animate(1);
+    } else if (slots.toolbarContentIndex === 1 && text !== slots.content1) {
+      this.slots = { ...slots, content1: text, color1: color, toolbarContentIndex: 0 };
+      this.deps.changed(this.slots);
+      this.deps.animate(0);
+    }
+  }
+
+  onStateChange(previous: AppState, next: AppState) {
+    this.cancelTimer();
+    const sync = next.sync ?? {};
+    const { getMessage } = this.deps;
+    if (sync.isConnected === false) {
+      this._setToolbarContent(getMessage("editorLabelOffline"));
+    } else if (sync.error) {
+      this._setToolbarContent(String(sync.error), COLOR_DARK_WARNING);
+    } else if (sync.isSyncing === true) {
+      this._setToolbarContent(getMessage("editorLabelSyncing"));
+    } else if (previous.sync?.isSyncing === true) {
+      this._setToolbarContent(getMessage("editorLabelSynced"));
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this._setToolbarContent(focusedFirstLine(next));
+      }, FIRST_LINE_DELAY_MS);
+    }
+  }
+
+  dispose() {
+    this.cancelTimer();
+  }
+
+  private cancelTimer() {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+}
