@@ -1,0 +1,340 @@
+/**
+ * Load test of the record server: many clients syncing at once, on loopback only, for a bounded
+ * time, against the server on SQLite and (when a URL is given) on PostgreSQL.
+ *
+ *   npm run load                                   # 100 clients, 30 s, SQLite (+ PostgreSQL if SCRIVA_TEST_PG_URL)
+ *   npm run load -- --clients 50 --seconds 10 --pg-url postgresql://postgres@127.0.0.1:5432/postgres
+ *
+ * The server runs as its own process (the command line a deployment would use), so that its
+ * memory figures are its own. Each client is one device of an account (five devices share an
+ * account, as phones and the browser extension do) and loops on: pull changes since its last
+ * timestamp page by page, then push a batch of creates, updates and deletes with the
+ * preconditions a real client sends. A 412 is a conflict, part of syncing, counted apart; any
+ * other failure is an error.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../server/accounts/testing";
+import { createTestDatabase, createTestFolder, type TestStorage } from "../server/records/testing";
+
+const MAIN = fileURLToPath(new URL("../server/records/main.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: "string" },
+    seconds: { type: "string" },
+    "devices-per-user": { type: "string" },
+    "pg-url": { type: "string" },
+    "sqlite-only": { type: "boolean" },
+  },
+});
+
+function positive(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new Error(`${name} must be an integer from 1 to ${max}`);
+  return n;
+}
+
+const CLIENTS = positive("--clients", values.clients ?? process.env.SCRIVA_LOAD_CLIENTS, 100, 1000);
+const SECONDS = positive("--seconds", values.seconds ?? process.env.SCRIVA_LOAD_SECONDS, 30, 600);
+const DEVICES = positive("--devices-per-user", values["devices-per-user"], 5, 50);
+const PG_URL = values["sqlite-only"]
+  ? undefined
+  : values["pg-url"] || process.env.SCRIVA_TEST_PG_URL || undefined;
+const COLLECTION = "/buckets/default/collections/notes";
+
+interface Figures {
+  requests: number;
+  latencies: number[];
+  conflicts: number;
+  errors: number;
+  errorKinds: Map<string, number>;
+  pushed: number;
+}
+
+/** Resident memory of a process in MiB, from /proc (Linux). */
+function rssMiB(pid: number): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+    return kb ? Math.round((Number(kb[1]) / 1024) * 10) / 10 : null;
+  } catch {
+    return null;
+  }
+}
+
+async function startServerProcess(
+  accounts: TestAccounts,
+  storage: TestStorage,
+): Promise<{ child: ChildProcess; base: string }> {
+  const storageArgs = storage.options.databaseUrl
+    ? ["--database-url", storage.options.databaseUrl]
+    : ["--data-dir", storage.options.dataDir!];
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      MAIN,
+      "--host",
+      "127.0.0.1",
+      "--port",
+      "0",
+      "--oauth-url",
+      accounts.oauthUrl,
+      "--required-scope",
+      accounts.scope,
+      ...storageArgs,
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let buffered = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const line = buffered.split("\n").find((l) => l.includes('"msg":"listening"'));
+      if (line) {
+        child.stdout!.off("data", onData);
+        // Request log lines are not this test's business; keep the pipe drained.
+        child.stdout!.resume();
+        resolve(JSON.parse(line).url);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`record server exited with ${code}`)));
+  });
+  return { child, base: `${url}/v1` };
+}
+
+async function timed(f: Figures, input: string, init: RequestInit): Promise<Response | null> {
+  const started = performance.now();
+  try {
+    const res = await fetch(input, init);
+    const text = await res.text();
+    f.latencies.push(performance.now() - started);
+    f.requests++;
+    // Stash the parsed body on the response for the caller.
+    (res as Response & { json_?: unknown }).json_ = text ? JSON.parse(text) : undefined;
+    return res;
+  } catch (err) {
+    f.requests++;
+    f.errors++;
+    const kind = `network: ${(err as Error).message}`;
+    f.errorKinds.set(kind, (f.errorKinds.get(kind) ?? 0) + 1);
+    return null;
+  }
+}
+
+function countError(f: Figures, what: string): void {
+  f.errors++;
+  f.errorKinds.set(what, (f.errorKinds.get(what) ?? 0) + 1);
+}
+
+interface PageBody {
+  data: { id: string; last_modified: number; deleted?: boolean }[];
+}
+interface BatchBody {
+  responses: { status: number }[];
+}
+const bodyOf = <T>(res: Response) => (res as Response & { json_?: unknown }).json_ as T;
+
+/** One device: pulls, then pushes a few changes, until the deadline. */
+async function runClient(base: string, token: string, device: number, deadline: number, f: Figures) {
+  const auth = { Authorization: `Bearer ${token}` };
+  let since = 0;
+  const known = new Map<string, number>();
+  let counter = 0;
+  while (performance.now() < deadline) {
+    // Pull every change since the last sync, page by page.
+    let next: string | null = `${base}${COLLECTION}/records?_since=${since}&_sort=last_modified&_limit=200`;
+    let top = since;
+    while (next) {
+      const res = await timed(f, next, { headers: auth });
+      if (!res) return;
+      if (res.status !== 200) {
+        countError(f, `pull ${res.status}`);
+        break;
+      }
+      for (const r of bodyOf<PageBody>(res).data) {
+        if (r.deleted) known.delete(r.id);
+        else known.set(r.id, r.last_modified);
+      }
+      top = Math.max(top, Number(JSON.parse(res.headers.get("etag") ?? `"${top}"`)));
+      next = res.headers.get("next-page");
+    }
+    since = top;
+
+    // Push: one or two creates, an update and sometimes a deletion, with the usual preconditions.
+    const requests: unknown[] = [];
+    const creates = 1 + (counter % 2);
+    for (let i = 0; i < creates; i++) {
+      requests.push({
+        method: "PUT",
+        path: `${COLLECTION}/records/d${device}-${counter++}`,
+        headers: { "If-None-Match": "*" },
+        body: { data: { content: randomBytes(300 + (counter % 5) * 200).toString("base64url"), kid: "k1" } },
+      });
+    }
+    const ids = [...known.keys()];
+    if (ids.length > 0) {
+      const id = ids[counter % ids.length];
+      requests.push({
+        method: "PUT",
+        path: `${COLLECTION}/records/${id}`,
+        headers: { "If-Match": `"${known.get(id)}"` },
+        body: { data: { content: randomBytes(600).toString("base64url"), kid: "k1" } },
+      });
+      if (ids.length > 20 && counter % 3 === 0) {
+        const old = ids[(counter * 7) % ids.length];
+        if (old !== id) {
+          requests.push({
+            method: "DELETE",
+            path: `${COLLECTION}/records/${old}`,
+            headers: { "If-Match": `"${known.get(old)}"` },
+          });
+        }
+      }
+    }
+    const res = await timed(f, `${base}/batch`, {
+      method: "POST",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({ requests }),
+    });
+    if (!res) return;
+    if (res.status !== 200) {
+      countError(f, `batch ${res.status}`);
+      continue;
+    }
+    for (const sub of bodyOf<BatchBody>(res).responses) {
+      if (sub.status === 412) f.conflicts++;
+      else if (sub.status >= 400) countError(f, `sub-request ${sub.status}`);
+      else f.pushed++;
+    }
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Every user's collection: distinct timestamps, none above the collection's own. */
+async function checkConsistency(base: string, tokens: string[]): Promise<string> {
+  let records = 0;
+  for (const token of tokens) {
+    const seen = new Set<number>();
+    let top = 0;
+    let next: string | null = `${base}${COLLECTION}/records?_since=0&_limit=1000&_sort=last_modified`;
+    let etag = 0;
+    while (next) {
+      const res: Response = await fetch(next, { headers: { Authorization: `Bearer ${token}` } });
+      const body = (await res.json()) as { data: { last_modified: number }[] };
+      etag = Math.max(etag, Number(JSON.parse(res.headers.get("etag")!)));
+      for (const r of body.data) {
+        if (seen.has(r.last_modified) || r.last_modified <= top) return `FAILED: timestamps out of order`;
+        seen.add(r.last_modified);
+        top = r.last_modified;
+      }
+      records += body.data.length;
+      next = res.headers.get("next-page");
+    }
+    if (top > etag) return "FAILED: a record is newer than its collection";
+  }
+  return `ok (${records} records and tombstones, timestamps strictly increasing)`;
+}
+
+async function runOn(name: string, accounts: TestAccounts, storage: TestStorage, tokens: string[]) {
+  const { child, base } = await startServerProcess(accounts, storage);
+  // Hard stop, whatever happens: the test never outlives its time by much.
+  const guard = setTimeout(
+    () => {
+      console.error("load test overran; stopping");
+      child.kill("SIGKILL");
+      process.exit(1);
+    },
+    (SECONDS + 120) * 1000,
+  );
+  try {
+    const memStart = rssMiB(child.pid!);
+    const f: Figures = {
+      requests: 0,
+      latencies: [],
+      conflicts: 0,
+      errors: 0,
+      errorKinds: new Map(),
+      pushed: 0,
+    };
+    const started = performance.now();
+    const deadline = started + SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: CLIENTS }, (_, i) =>
+        runClient(base, tokens[Math.floor(i / DEVICES)], i, deadline, f),
+      ),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const memEnd = rssMiB(child.pid!);
+    const sorted = f.latencies.sort((a, b) => a - b);
+    const consistency = await checkConsistency(base, tokens);
+    console.log(`\n--- ${name} ---`);
+    console.log(`clients            ${CLIENTS} (${tokens.length} accounts), ${elapsed.toFixed(1)} s`);
+    console.log(`requests           ${f.requests} (${(f.requests / elapsed).toFixed(0)} per second)`);
+    console.log(
+      `records pushed     ${f.pushed} (${(f.pushed / elapsed).toFixed(0)} per second), conflicts (412) ${f.conflicts}`,
+    );
+    console.log(
+      `latency            p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
+    );
+    console.log(
+      `errors             ${f.errors}${f.errors ? ` ${JSON.stringify(Object.fromEntries(f.errorKinds))}` : ""}`,
+    );
+    console.log(`server memory      ${memStart ?? "?"} MiB at start, ${memEnd ?? "?"} MiB at end (resident)`);
+    console.log(`consistency        ${consistency}`);
+    return f.errors === 0 && consistency.startsWith("ok");
+  } finally {
+    clearTimeout(guard);
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  }
+}
+
+async function main() {
+  console.log(`record server load: ${CLIENTS} clients, ${SECONDS} s per storage, loopback only`);
+  const accounts = await startTestAccounts({ log: () => {} });
+  let ok = true;
+  try {
+    const users = Math.ceil(CLIENTS / DEVICES);
+    const tokens: string[] = [];
+    for (let i = 0; i < users; i += 10) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(10, users - i) }, () => signUpTestUser(accounts)),
+      );
+      tokens.push(...batch.map((l) => l.oauthResponse.accessToken));
+    }
+    const kinds: [string, () => Promise<TestStorage>][] = [["SQLite", async () => createTestFolder()]];
+    if (PG_URL) kinds.push(["PostgreSQL", () => createTestDatabase(PG_URL)]);
+    else
+      console.log(
+        "PostgreSQL skipped: give --pg-url or SCRIVA_TEST_PG_URL (scripts/ci-postgres.sh starts one)",
+      );
+    for (const [name, create] of kinds) {
+      const storage = await create();
+      try {
+        ok = (await runOn(name, accounts, storage, tokens)) && ok;
+      } finally {
+        await storage.cleanup();
+      }
+    }
+  } finally {
+    await accounts.close();
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
