@@ -86,6 +86,18 @@ export const uuidSchema: IdSchema = {
 
 const conflictVersions = new WeakMap<Conflict, RemoteVersion>();
 
+/** How many push outcomes are gathered before they are written locally. */
+const RESULTS_PER_WRITE = 500;
+
+/**
+ * Refusals that concern one record (malformed, too large) leave it pending and let the others
+ * through; anything else (sign-in, rights, quota, server trouble) ends the sync.
+ */
+function isFatalStatus(status: number): boolean {
+  if (status < 400 || status === 412) return false;
+  return !(status === 400 || status === 404 || status === 413);
+}
+
 /** A handle on one local collection and its remote counterpart. */
 export class Collection {
   readonly name: string;
@@ -399,13 +411,33 @@ export class Collection {
 
     const info = await this.host.api.fetchServerInfo(headers);
     const batchMax = info.settings.batch_max_requests;
-    for (let start = 0; start < toSend.length; start += batchMax) {
-      const chunk = toSend.slice(start, start + batchMax);
-      const requests: BatchRequest[] = [];
-      for (const record of chunk) requests.push(await this.requestFor(remote, record));
-      const responses = await this.host.api.batch(requests, headers);
-      const fatal = await this.applyPushResults(chunk, responses, state, written);
-      if (fatal) throw fatal;
+    // Outcomes of several batches go to the local store in one write: on the SQLite-backed store
+    // a transaction per batch would cost as much as the requests themselves.
+    let sent: LocalRecord[] = [];
+    let answered: BatchResponse[] = [];
+    const record = async () => {
+      const [records, responses] = [sent, answered];
+      sent = [];
+      answered = [];
+      if (records.length > 0) {
+        const fatal = await this.applyPushResults(records, responses, state, written);
+        if (fatal) throw fatal;
+      }
+    };
+    try {
+      for (let start = 0; start < toSend.length; start += batchMax) {
+        const chunk = toSend.slice(start, start + batchMax);
+        const requests: BatchRequest[] = [];
+        for (const r of chunk) requests.push(await this.requestFor(remote, r));
+        const responses = await this.host.api.batch(requests, headers);
+        sent.push(...chunk);
+        answered.push(...responses);
+        const mustStop = responses.some((r) => isFatalStatus(r.status));
+        if (mustStop || sent.length >= RESULTS_PER_WRITE) await record();
+      }
+    } finally {
+      // What the server already stored is recorded even when a later batch failed.
+      await record();
     }
     return written;
   }
@@ -479,8 +511,8 @@ export class Collection {
             }
           } else {
             const error = new HttpError(status, "", isObject(response.body) ? response.body : null);
-            if (status === 400 || status === 413) state.errors.push({ id: record.id, error });
-            else fatal ??= error;
+            if (isFatalStatus(status)) fatal ??= error;
+            else state.errors.push({ id: record.id, error });
           }
         });
       },
