@@ -296,6 +296,27 @@ describe("failures lose nothing local", () => {
     expect((await a.sync()).ok).toBe(true);
   });
 
+  it("a record the server refuses on its own stays pending while the others sync", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    await a.notes.create(note("huge", "x".repeat(1_100_000)), { useRecordId: true });
+    await a.notes.create(note("small", "fits"), { useRecordId: true });
+    const result = await a.sync();
+    expect(result.ok).toBe(false);
+    expect(result.errors).toEqual([{ id: "huge", error: expect.objectContaining({ status: 413 }) }]);
+    expect(await pendingOf(a.notes)).toEqual(["huge"]);
+  });
+
+  it("syncs started together on two handles run one after the other and publish once", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    const twin = a.client.collection(name, { idSchema: anyId });
+    await a.notes.create(note("x", "x"), { useRecordId: true });
+    const [one, two] = await Promise.all([a.sync(), twin.sync({ headers })]);
+    expect([...one.published, ...two.published].map((r) => r.id)).toEqual(["x"]);
+    expect(await pendingOf(twin)).toEqual([]);
+  });
+
   it("a transformer's error fails the sync with that same error", async () => {
     const name = freshCollection();
     const broken = new Error("key used to encrypt the record appears to be older than our key");
