@@ -22,4 +22,4 @@ function ToolbarPage() {
 }
 
 AppRegistry.registerComponent("ToolbarPage", () => ToolbarPage);
-AppRegistry.runApplication("ToolbarPage", { rootTag: document.getElementById("root") as never });
+AppRegistry.runApplication("ToolbarPage", { rootTag: document.getElementById("root") } as never);
