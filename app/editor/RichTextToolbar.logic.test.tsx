@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { Text } from "react-native";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RichTextToolbar, type ToolbarEditor } from "./RichTextToolbar";
 
@@ -18,7 +19,10 @@ function fakeEditor(selected: () => Promise<string> = async () => "word") {
     getSelectedText: vi.fn(selected),
     showLinkDialog: vi.fn(),
   };
-  const report = (items: string[]) => act(() => listeners.forEach((listener) => listener(items)));
+  const report = (items: string[]) =>
+    act(() => {
+      for (const listener of listeners) listener(items);
+    });
   return { editor: editor as unknown as ToolbarEditor & typeof editor, report };
 }
 
@@ -53,7 +57,7 @@ describe("toolbar", () => {
       <RichTextToolbar
         getEditor={() => editor}
         actions={["h1"]}
-        renderAction={(type) => <span>{`[${type}]`}</span>}
+        renderAction={(type) => <Text>{`[${type}]`}</Text>}
       />,
     );
     expect(drawn.getByText("[h1]")).toBeTruthy();
