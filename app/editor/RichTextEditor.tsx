@@ -314,7 +314,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
         case messages.LINK_TOUCHED: {
           this.prepareInsert();
           const { title, url } = data;
-          this.showLinkDialog(title ?? "", url ?? "");
+          this.showLinkDialog(String(title ?? ""), String(url ?? ""));
           break;
         }
         case messages.SCROLL:

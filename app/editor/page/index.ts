@@ -1,4 +1,4 @@
-import purifySource from "dompurify/dist/purify.min.js?raw";
+import purifySource from "dompurify/purify.min.js?raw";
 import pageSource from "./editor.html?raw";
 import scriptSource from "./editor.js?raw";
 
