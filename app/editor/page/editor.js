@@ -160,6 +160,36 @@
     reportSelection();
   }
 
+  /**
+   * The engine puts a new list inside the paragraph it came from, which HTML does not allow; the
+   * next parse of the note would split it apart. The paragraph gives way to the list instead.
+   */
+  function liftListsOutOfParagraphs() {
+    const nested = content.querySelectorAll("p > ul, p > ol");
+    if (nested.length === 0) return;
+    const selection = getSelection();
+    const saved = selection.rangeCount
+      ? [selection.anchorNode, selection.anchorOffset, selection.focusNode, selection.focusOffset]
+      : null;
+    for (const list of nested) {
+      const paragraph = list.parentElement;
+      if (!paragraph || !paragraph.parentNode) continue;
+      while (paragraph.firstChild) paragraph.parentNode.insertBefore(paragraph.firstChild, paragraph);
+      paragraph.remove();
+    }
+    if (saved && saved[0] && saved[2] && content.contains(saved[0]) && content.contains(saved[2])) {
+      selection.setBaseAndExtent(saved[0], saved[1], saved[2], saved[3]);
+    }
+  }
+
+  function listCommand(command) {
+    if (!selectionInside(content)) restoreRange();
+    document.execCommand(command, false);
+    liftListsOutOfParagraphs();
+    reportChange();
+    reportSelection();
+  }
+
   function saveRange() {
     const selection = getSelection();
     if (
@@ -329,8 +359,8 @@
     setJustifyCenter: () => exec("justifyCenter"),
     setJustifyRight: () => exec("justifyRight"),
     setJustifyFull: () => exec("justifyFull"),
-    setUnorderedList: () => exec("insertUnorderedList"),
-    setOrderedList: () => exec("insertOrderedList"),
+    setUnorderedList: () => listCommand("insertUnorderedList"),
+    setOrderedList: () => listCommand("insertOrderedList"),
     setSubscript: () => exec("subscript"),
     setSuperscript: () => exec("superscript"),
     setStrikeThrough: () => exec("strikeThrough"),

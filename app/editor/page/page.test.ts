@@ -121,4 +121,54 @@ describe("editor page in a sandboxed frame", () => {
     await host.send("GET_SELECTED_TEXT");
     expect((await host.waitFor("SELECTED_TEXT_RESPONSE")).data).toBe("pick");
   });
+
+  it.each([
+    ["unorderedList", undefined, /^<ul><li>one two<\/li><\/ul>$/],
+    ["orderedList", undefined, /^<ol><li>one two<\/li><\/ol>$/],
+    ["indent", undefined, /^<blockquote[^>]*><p>one two<\/p><\/blockquote>$/],
+    ["justifyCenter", undefined, /^<p style="text-align: center;">one two<\/p>$/],
+    ["SET_TEXT_COLOR", "#ff0000", /^<p><font color="#ff0000">one two<\/font><\/p>$/],
+    ["strikeThrough", undefined, /^<p><strike>one two<\/strike><\/p>$/],
+    ["INST_IMAGE", "https://example.org/i.png", /^<p><img src="https:\/\/example.org\/i.png"><\/p>$/],
+  ])("applies %s to the selected paragraph", async (type, data, expected) => {
+    await host.send("SET_CONTENT_HTML", "<p>one two</p>");
+    await host.frame.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector("#content p")!);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await host.send("PREPARE_INSERT");
+    await host.send(type, data);
+    expect(String(await contentHtml())).toMatch(expected);
+  });
+
+  it("inserts a rule at the caret and takes a list back to a paragraph", async () => {
+    await host.send("SET_CONTENT_HTML", "<p>one two</p>");
+    await host.frame.click("#content p");
+    await host.frame.evaluate(() => getSelection()!.collapse(document.querySelector("#content p")!, 1));
+    await host.send("horizontalRule");
+    expect(String(await contentHtml())).toMatch(/^<p>one two<\/p><hr>/);
+
+    await host.send("SET_CONTENT_HTML", "<p>item</p>");
+    await host.frame.click("#content p");
+    await host.send("unorderedList");
+    expect(await contentHtml()).toBe("<ul><li>item</li></ul>");
+    await host.send("unorderedList");
+    expect(String(await contentHtml())).not.toContain("<ul>");
+  });
+});
+
+describe("keyboard focus flag", () => {
+  it("puts the caret in the content area at set-up only when the page may take the focus", async () => {
+    const focusing = await openFrameHost(browser, { keyboardFocus: "focus" });
+    try {
+      await focusing.send("EDITOR_INIT");
+      await focusing.waitFor("EDITOR_INITIALIZED");
+      expect(await focusing.frame.evaluate(() => document.activeElement?.id)).toBe("content");
+    } finally {
+      await focusing.close();
+    }
+    expect(await host.frame.evaluate(() => document.activeElement?.id)).not.toBe("content");
+  });
 });
