@@ -3,32 +3,35 @@
  * time, against the server on SQLite and (when a URL is given) on PostgreSQL.
  *
  *   npm run load                                   # 100 clients, 30 s, SQLite (+ PostgreSQL if SCRIVA_TEST_PG_URL)
- *   npm run load -- --clients 50 --seconds 10 --pg-url postgresql://postgres@127.0.0.1:5432/postgres
+ *   npm run load -- --clients 50 --seconds 10 --processes 2 --pg-url postgresql://postgres@127.0.0.1:5432/postgres
  *
  * The server runs as its own process (the command line a deployment would use), so that its
- * memory figures are its own. Each client is one device of an account (five devices share an
+ * memory figures are its own, and the clients run in a few processes of their own
+ * (bench/load-clients.ts) so that one event loop does not cap the load. Each client is one device of an account (five devices share an
  * account, as phones and the browser extension do) and loops on: pull changes since its last
  * timestamp page by page, then push a batch of creates, updates and deletes with the
  * preconditions a real client sends. A 412 is a conflict, part of syncing, counted apart; any
  * other failure is an error.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../server/accounts/testing";
 import { createTestDatabase, createTestFolder, type TestStorage } from "../server/records/testing";
+import type { ClientJob, Figures } from "./load-clients";
 
 const MAIN = fileURLToPath(new URL("../server/records/main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const CLIENTS_MODULE = fileURLToPath(new URL("./load-clients.ts", import.meta.url));
 
 const { values } = parseArgs({
   options: {
     clients: { type: "string" },
     seconds: { type: "string" },
     "devices-per-user": { type: "string" },
+    processes: { type: "string" },
     "pg-url": { type: "string" },
     "sqlite-only": { type: "boolean" },
   },
@@ -44,20 +47,12 @@ function positive(name: string, text: string | undefined, fallback: number, max:
 
 const CLIENTS = positive("--clients", values.clients ?? process.env.SCRIVA_LOAD_CLIENTS, 100, 1000);
 const SECONDS = positive("--seconds", values.seconds ?? process.env.SCRIVA_LOAD_SECONDS, 30, 600);
+const PROCESSES = positive("--processes", values.processes, 4, 64);
 const DEVICES = positive("--devices-per-user", values["devices-per-user"], 5, 50);
 const PG_URL = values["sqlite-only"]
   ? undefined
   : values["pg-url"] || process.env.SCRIVA_TEST_PG_URL || undefined;
 const COLLECTION = "/buckets/default/collections/notes";
-
-interface Figures {
-  requests: number;
-  latencies: number[];
-  conflicts: number;
-  errors: number;
-  errorKinds: Map<string, number>;
-  pushed: number;
-}
 
 /** Resident memory of a process in MiB, from /proc (Linux). */
 function rssMiB(pid: number): number | null {
@@ -113,114 +108,7 @@ async function startServerProcess(
   return { child, base: `${url}/v1` };
 }
 
-async function timed(f: Figures, input: string, init: RequestInit): Promise<Response | null> {
-  const started = performance.now();
-  try {
-    const res = await fetch(input, init);
-    const text = await res.text();
-    f.latencies.push(performance.now() - started);
-    f.requests++;
-    // Stash the parsed body on the response for the caller.
-    (res as Response & { json_?: unknown }).json_ = text ? JSON.parse(text) : undefined;
-    return res;
-  } catch (err) {
-    f.requests++;
-    f.errors++;
-    const kind = `network: ${(err as Error).message}`;
-    f.errorKinds.set(kind, (f.errorKinds.get(kind) ?? 0) + 1);
-    return null;
-  }
-}
-
-function countError(f: Figures, what: string): void {
-  f.errors++;
-  f.errorKinds.set(what, (f.errorKinds.get(what) ?? 0) + 1);
-}
-
-interface PageBody {
-  data: { id: string; last_modified: number; deleted?: boolean }[];
-}
-interface BatchBody {
-  responses: { status: number }[];
-}
-const bodyOf = <T>(res: Response) => (res as Response & { json_?: unknown }).json_ as T;
-
-/** One device: pulls, then pushes a few changes, until the deadline. */
-async function runClient(base: string, token: string, device: number, deadline: number, f: Figures) {
-  const auth = { Authorization: `Bearer ${token}` };
-  let since = 0;
-  const known = new Map<string, number>();
-  let counter = 0;
-  while (performance.now() < deadline) {
-    // Pull every change since the last sync, page by page.
-    let next: string | null = `${base}${COLLECTION}/records?_since=${since}&_sort=last_modified&_limit=200`;
-    let top = since;
-    while (next) {
-      const res = await timed(f, next, { headers: auth });
-      if (!res) return;
-      if (res.status !== 200) {
-        countError(f, `pull ${res.status}`);
-        break;
-      }
-      for (const r of bodyOf<PageBody>(res).data) {
-        if (r.deleted) known.delete(r.id);
-        else known.set(r.id, r.last_modified);
-      }
-      top = Math.max(top, Number(JSON.parse(res.headers.get("etag") ?? `"${top}"`)));
-      next = res.headers.get("next-page");
-    }
-    since = top;
-
-    // Push: one or two creates, an update and sometimes a deletion, with the usual preconditions.
-    const requests: unknown[] = [];
-    const creates = 1 + (counter % 2);
-    for (let i = 0; i < creates; i++) {
-      requests.push({
-        method: "PUT",
-        path: `${COLLECTION}/records/d${device}-${counter++}`,
-        headers: { "If-None-Match": "*" },
-        body: { data: { content: randomBytes(300 + (counter % 5) * 200).toString("base64url"), kid: "k1" } },
-      });
-    }
-    const ids = [...known.keys()];
-    if (ids.length > 0) {
-      const id = ids[counter % ids.length];
-      requests.push({
-        method: "PUT",
-        path: `${COLLECTION}/records/${id}`,
-        headers: { "If-Match": `"${known.get(id)}"` },
-        body: { data: { content: randomBytes(600).toString("base64url"), kid: "k1" } },
-      });
-      if (ids.length > 20 && counter % 3 === 0) {
-        const old = ids[(counter * 7) % ids.length];
-        if (old !== id) {
-          requests.push({
-            method: "DELETE",
-            path: `${COLLECTION}/records/${old}`,
-            headers: { "If-Match": `"${known.get(old)}"` },
-          });
-        }
-      }
-    }
-    const res = await timed(f, `${base}/batch`, {
-      method: "POST",
-      headers: { ...auth, "Content-Type": "application/json" },
-      body: JSON.stringify({ requests }),
-    });
-    if (!res) return;
-    if (res.status !== 200) {
-      countError(f, `batch ${res.status}`);
-      continue;
-    }
-    for (const sub of bodyOf<BatchBody>(res).responses) {
-      if (sub.status === 412) f.conflicts++;
-      else if (sub.status >= 400) countError(f, `sub-request ${sub.status}`);
-      else f.pushed++;
-    }
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -252,38 +140,62 @@ async function checkConsistency(base: string, tokens: string[]): Promise<string>
 
 async function runOn(name: string, accounts: TestAccounts, storage: TestStorage, tokens: string[]) {
   const { child, base } = await startServerProcess(accounts, storage);
+  const workers: ChildProcess[] = [];
   // Hard stop, whatever happens: the test never outlives its time by much.
   const guard = setTimeout(
     () => {
       console.error("load test overran; stopping");
-      child.kill("SIGKILL");
+      for (const p of [child, ...workers]) p.kill("SIGKILL");
       process.exit(1);
     },
     (SECONDS + 120) * 1000,
   );
   try {
+    const deviceTokens = Array.from({ length: CLIENTS }, (_, i) => tokens[Math.floor(i / DEVICES)]);
+    const share = Math.ceil(CLIENTS / PROCESSES);
+    const results: Promise<Figures>[] = [];
+    const ready: Promise<void>[] = [];
+    for (let p = 0; p * share < CLIENTS; p++) {
+      const worker = fork(CLIENTS_MODULE, [], { cwd: ROOT, execArgv: ["--import", "tsx"] });
+      workers.push(worker);
+      const job: ClientJob = {
+        base,
+        tokens: deviceTokens.slice(p * share, (p + 1) * share),
+        firstDevice: p * share,
+      };
+      const exited = new Promise<never>((_, reject) =>
+        worker.once("exit", (code) => reject(new Error(`load client process exited with ${code}`))),
+      );
+      exited.catch(() => undefined);
+      ready.push(Promise.race([once(worker, "message").then(() => undefined), exited]));
+      results.push(
+        ready[p].then(() => Promise.race([once(worker, "message").then(([m]) => m as Figures), exited])),
+      );
+      worker.send(job);
+    }
+    await Promise.all(ready);
     const memStart = rssMiB(child.pid!);
-    const f: Figures = {
-      requests: 0,
-      latencies: [],
-      conflicts: 0,
-      errors: 0,
-      errorKinds: new Map(),
-      pushed: 0,
-    };
     const started = performance.now();
-    const deadline = started + SECONDS * 1000;
-    await Promise.all(
-      Array.from({ length: CLIENTS }, (_, i) =>
-        runClient(base, tokens[Math.floor(i / DEVICES)], i, deadline, f),
-      ),
-    );
+    const deadline = Date.now() + SECONDS * 1000;
+    for (const worker of workers) worker.send({ deadline });
+    const parts = await Promise.all(results);
+    const f: Figures = { requests: 0, latencies: [], conflicts: 0, errors: 0, errorKinds: {}, pushed: 0 };
+    for (const part of parts) {
+      f.requests += part.requests;
+      f.conflicts += part.conflicts;
+      f.errors += part.errors;
+      f.pushed += part.pushed;
+      for (const l of part.latencies) f.latencies.push(l);
+      for (const [k, n] of Object.entries(part.errorKinds)) f.errorKinds[k] = (f.errorKinds[k] ?? 0) + n;
+    }
     const elapsed = (performance.now() - started) / 1000;
     const memEnd = rssMiB(child.pid!);
-    const sorted = f.latencies.sort((a, b) => a - b);
+    const sorted = Float64Array.from(f.latencies).sort();
     const consistency = await checkConsistency(base, tokens);
     console.log(`\n--- ${name} ---`);
-    console.log(`clients            ${CLIENTS} (${tokens.length} accounts), ${elapsed.toFixed(1)} s`);
+    console.log(
+      `clients            ${CLIENTS} (${tokens.length} accounts) in ${parts.length} processes, ${elapsed.toFixed(1)} s`,
+    );
     console.log(`requests           ${f.requests} (${(f.requests / elapsed).toFixed(0)} per second)`);
     console.log(
       `records pushed     ${f.pushed} (${(f.pushed / elapsed).toFixed(0)} per second), conflicts (412) ${f.conflicts}`,
@@ -291,9 +203,7 @@ async function runOn(name: string, accounts: TestAccounts, storage: TestStorage,
     console.log(
       `latency            p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
     );
-    console.log(
-      `errors             ${f.errors}${f.errors ? ` ${JSON.stringify(Object.fromEntries(f.errorKinds))}` : ""}`,
-    );
+    console.log(`errors             ${f.errors}${f.errors ? ` ${JSON.stringify(f.errorKinds)}` : ""}`);
     console.log(`server memory      ${memStart ?? "?"} MiB at start, ${memEnd ?? "?"} MiB at end (resident)`);
     console.log(`consistency        ${consistency}`);
     return f.errors === 0 && consistency.startsWith("ok");

@@ -152,6 +152,9 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
     ping: db.prepare("SELECT 1"),
   };
 
+  // A handful of shapes (with or without _since and a page bound, two orders), prepared once.
+  const listStatements = new Map<string, Database.Statement>();
+
   function list(user: string, collection: string, query: ListQuery): StoredRecord[] {
     const where = ["user_id = ?", "collection = ?"];
     const params: (string | number)[] = [user, collection];
@@ -168,7 +171,12 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
     // Only fixed fragments enter the text; every value is a bound parameter.
     const sql = `SELECT id, last_modified, deleted, data, size FROM records WHERE ${where.join(" AND ")}
       ORDER BY last_modified ${query.descending ? "DESC" : "ASC"} LIMIT ?`;
-    return (db.prepare(sql).all(...params) as RecordRow[]).map(toRecord);
+    let statement = listStatements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      listStatements.set(sql, statement);
+    }
+    return (statement.all(...params) as RecordRow[]).map(toRecord);
   }
 
   const turns = new Turns();
