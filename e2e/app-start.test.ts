@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHUTDOWN_INFO_URL } from "../app/state/constants";
 import {
   currentRoute,
   type Harness,
@@ -75,6 +76,28 @@ describe("the app starts", () => {
     expect(session.pageErrors).toEqual([]);
     await session.context.close();
   }, 90_000);
+
+  it("lays the app out as a phone, and opens the shutdown article apart from the app", async () => {
+    const desktop = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await desktop.newPage();
+    // The article lives outside this machine; its address is answered here.
+    await desktop.route(`${SHUTDOWN_INFO_URL}**`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>article</title>" }),
+    );
+    await page.goto(h.appUrl);
+    await waitForRoute(page, "LoginPanel");
+    const box = await page.locator("#root").boundingBox();
+    expect(box).toMatchObject({ x: 400, width: 480, height: 800 });
+    await screenshot(page, "app-start-login-desktop");
+
+    const article = desktop.waitForEvent("page");
+    await page.getByText("Learn more").click();
+    const opened = await article;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(SHUTDOWN_INFO_URL);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await desktop.close();
+  }, 60_000);
 
   it.each([
     ["the sign-in window is closed", "close"],
