@@ -173,11 +173,11 @@
       : null;
     for (const list of nested) {
       const paragraph = list.parentElement;
-      if (!paragraph || !paragraph.parentNode) continue;
+      if (!paragraph?.parentNode) continue;
       while (paragraph.firstChild) paragraph.parentNode.insertBefore(paragraph.firstChild, paragraph);
       paragraph.remove();
     }
-    if (saved && saved[0] && saved[2] && content.contains(saved[0]) && content.contains(saved[2])) {
+    if (saved?.[0] && saved[2] && content.contains(saved[0]) && content.contains(saved[2])) {
       selection.setBaseAndExtent(saved[0], saved[1], saved[2], saved[3]);
     }
   }
