@@ -134,7 +134,9 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
     try {
       client = await pool.connect();
     } catch (err) {
-      throw translate(err);
+      // Whatever the reason (server down, database gone, password refused), no connection
+      // means the storage does not answer.
+      throw new StorageUnavailableError("PostgreSQL: no connection", { cause: err });
     }
     let broken = false;
     try {

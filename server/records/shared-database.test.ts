@@ -113,3 +113,38 @@ describe.skipIf(!TEST_PG_URL)("two record servers on one PostgreSQL database", (
     expect(stored).toBe(79);
   });
 });
+
+describe.skipIf(!TEST_PG_URL)("a record server whose PostgreSQL database goes away", () => {
+  it("answers 503 with Retry-After, on requests and the heartbeat", async () => {
+    const accounts = await startTestAccounts();
+    const storage = await createTestDatabase(TEST_PG_URL!);
+    const server = await startRecordServer({
+      ...storage.options,
+      oauthUrl: accounts.oauthUrl,
+      requiredScope: accounts.scope,
+      log: () => {},
+    });
+    try {
+      const token = (await signUpTestUser(accounts)).oauthResponse.accessToken;
+      const base = `${server.url}/v1`;
+      expect((await call(base, "PUT", `${C}/records/a`, { token, body: { data: {} } })).status).toBe(201);
+      await storage.cleanup();
+      for (const [method, path] of [
+        ["GET", `${C}/records`],
+        ["PUT", `${C}/records/b`],
+        ["GET", "/__heartbeat__"],
+      ]) {
+        const res = await call(base, method, path, {
+          token,
+          body: method === "PUT" ? { data: {} } : undefined,
+        });
+        expect(res.status, `${method} ${path}`).toBe(503);
+        expect(res.headers.get("retry-after")).toMatch(/^\d+$/);
+      }
+    } finally {
+      await server.close();
+      await storage.cleanup();
+      await accounts.close();
+    }
+  });
+});
