@@ -17,7 +17,7 @@ export default defineConfig({
     extensions,
   },
   optimizeDeps: {
-    esbuildOptions: { resolveExtensions: extensions },
+    rolldownOptions: { resolve: { extensions } },
   },
   build: {
     outDir: "../dist/app",
