@@ -106,7 +106,7 @@ export async function decryptRecord(noteKey: NoteKey, text: string): Promise<Rec
 
 /** Records on the server as far as decoding reads them. */
 interface ServerRecord {
-  id: string;
+  id?: unknown;
   content?: unknown;
   kid?: unknown;
   last_modified?: unknown;
@@ -161,10 +161,11 @@ export class NoteEncryptionTransformer implements RemoteTransformer {
       throw new OlderKeyError();
     }
 
-    if (typeof content !== "string") throw new TypeError(`Record ${record.id} has no encrypted content`);
+    if (typeof content !== "string")
+      throw new TypeError(`Record ${String(record.id)} has no encrypted content`);
     const decoded = await decryptRecord(key, content);
     if (!decoded || typeof decoded !== "object" || Array.isArray(decoded)) {
-      throw new TypeError(`Record ${record.id} does not hold a note`);
+      throw new TypeError(`Record ${String(record.id)} does not hold a note`);
     }
 
     if (record.last_modified !== undefined) decoded.last_modified = record.last_modified;

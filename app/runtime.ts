@@ -1,0 +1,129 @@
+/**
+ * The app's composition root: builds the store, the bus, the account, the record store client,
+ * the sync engine, the action creators and the background dispatcher, and wires them together.
+ * Everything is built by `createRuntime` from its dependencies, so that tests can run several
+ * independent apps in one process; the app itself calls `startRuntime()` once from its entry
+ * point, before any screen exists, and the screens reach the result through `getRuntime()`.
+ */
+import { type Account, createAccount } from "./account/account";
+import { account } from "./account/index";
+import { platformKeyFlow } from "./account/keyflow";
+import type { KeyFlow, OAuthSettings } from "./account/keyflow-core";
+import { lookupMessage, type MessageLookup } from "./locales/index";
+import { type CredentialStore, credentialStore } from "./platform/credentials";
+import { type KeyValueStore, keyValueStore } from "./platform/kvstore";
+import { type ActionCreators, createActionCreators } from "./state/actions";
+import { createBrowser, type ExtensionBrowser } from "./state/bus";
+import { type AppStore, createAppStore, type Persistor } from "./state/store";
+import { type CreateDrovanClientOptions, createDrovanClient } from "./sync/client";
+import { registerDispatcher } from "./sync/dispatcher";
+import { createSyncEngine, type EngineClient, type SyncEngine, type Timers } from "./sync/engine";
+
+export interface Runtime {
+  store: AppStore;
+  persistor: Persistor;
+  /** The extension-shaped object: `runtime` is the message bus, `i18n` the catalog lookup. */
+  browser: ExtensionBrowser;
+  /** The one record store client. */
+  client: EngineClient;
+  engine: SyncEngine;
+  actions: ActionCreators;
+  account: Account;
+  credentials: CredentialStore;
+}
+
+export interface RuntimeOptions {
+  /** Where the state snapshot lives. */
+  storage: KeyValueStore;
+  credentials: CredentialStore;
+  keyFlow: KeyFlow;
+  /** A ready record store client, or the options to create one (the app's defaults otherwise). */
+  client?: EngineClient | CreateDrovanClientOptions;
+  /** The catalog lookup; the device's language by default. */
+  getMessage?: MessageLookup;
+  fetch?: typeof fetch;
+  /** The account provider's addresses and the app's OAuth client, when not the built-in ones. */
+  accountSettings?: Partial<OAuthSettings>;
+  /** An account to use instead of one made over `credentials` and `keyFlow`. */
+  account?: Account;
+  /** The sync engine's save timer, for tests that drive it. */
+  timers?: Timers;
+  /** How long the snapshot writer coalesces changes, in milliseconds. */
+  snapshotDelayMs?: number;
+}
+
+function isClient(value: RuntimeOptions["client"]): value is EngineClient {
+  return typeof (value as EngineClient | undefined)?.collection === "function";
+}
+
+/**
+ * Builds one app. The dispatcher is the bus's first listener: it is added here, before anything
+ * else can listen, so it always hears a message before any screen does.
+ */
+export function createRuntime(options: RuntimeOptions): Runtime {
+  const getMessage = options.getMessage ?? lookupMessage;
+  const { store, persistor } = createAppStore({
+    storage: options.storage,
+    writeDelayMs: options.snapshotDelayMs,
+  });
+  const browser = createBrowser(getMessage);
+  const account =
+    options.account ??
+    createAccount({
+      credentials: options.credentials,
+      keyFlow: options.keyFlow,
+      fetch: options.fetch,
+      settings: options.accountSettings,
+    });
+  const client = isClient(options.client) ? options.client : createDrovanClient(options.client ?? {});
+  const engine = createSyncEngine({
+    getState: store.getState,
+    dispatch: store.dispatch,
+    bus: browser,
+    renewCredential: account.osaRenewCredential,
+    getMessage: browser.i18n.getMessage,
+    timers: options.timers,
+  });
+  const actions = createActionCreators({
+    bus: browser,
+    engine,
+    client,
+    credentials: options.credentials,
+    getMessage: browser.i18n.getMessage,
+  });
+  registerDispatcher({ bus: browser, store, persistor, client, engine, actions });
+  return { store, persistor, browser, client, engine, actions, account, credentials: options.credentials };
+}
+
+let current: Runtime | null = null;
+
+/** Makes `runtime` the one the screens see. The app sets it once; tests may set their own. */
+export function setRuntime(runtime: Runtime | null): Runtime | null {
+  current = runtime;
+  return runtime;
+}
+
+/** The app's runtime, for the screens. */
+export function getRuntime(): Runtime {
+  if (!current) throw new Error("The app's runtime has not been started: call startRuntime() first");
+  return current;
+}
+
+/**
+ * The app's own wiring over the platform's singletons: the snapshot store, the secure credential
+ * store, the account with the platform's key flow, the record store client with the built-in
+ * server address, and the device's catalog. The entry point calls it once, before the root view
+ * is registered; later calls yield the same runtime.
+ */
+export function startRuntime(): Runtime {
+  if (current) return current;
+  const runtime = createRuntime({
+    storage: keyValueStore,
+    credentials: credentialStore,
+    keyFlow: platformKeyFlow,
+    account,
+    getMessage: lookupMessage,
+  });
+  setRuntime(runtime);
+  return runtime;
+}

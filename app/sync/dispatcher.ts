@@ -1,0 +1,96 @@
+/**
+ * The one bus listener that turns note messages into sync engine work and the engine's own
+ * messages into store actions. Registered at start, before any screen listens, and never removed.
+ */
+import {
+  CREATE_NOTE,
+  DELETE_NOTE,
+  DISCONNECTED,
+  ERROR,
+  RECONNECT_SYNC,
+  TEXT_SYNCING,
+  UPDATE_NOTE,
+} from "../state/constants";
+import type { Action, AppState } from "../state/types";
+import { describeFailure, type EngineClient, type NoteInput, type SyncEngine } from "./engine";
+
+export interface DispatcherDeps {
+  bus: { runtime: { onMessage: { addListener(listener: (message: unknown) => void): void } } };
+  store: { getState(): AppState; dispatch(action: Action): unknown };
+  persistor: { purge(): Promise<unknown> };
+  client: EngineClient;
+  engine: Pick<SyncEngine, "createNote" | "saveToDrovan" | "deleteNotes" | "clearDrovan">;
+  actions: {
+    textSynced(): Action;
+    syncing(): Action;
+    error(message: string): Action;
+    reconnectSync(): Action;
+  };
+  logError?: (...args: unknown[]) => void;
+}
+
+type Message = { action?: unknown; [field: string]: unknown };
+
+/** Adds the dispatcher's listener to the bus; yields the listener. */
+export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => void {
+  const { bus, store, persistor, client, engine, actions } = deps;
+  const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
+
+  // Whatever the outcome, the work has ended; the status shown must stop saying "syncing".
+  const settle = (work: Promise<unknown>) => {
+    work.then(
+      () => store.dispatch(actions.textSynced()),
+      () => store.dispatch(actions.textSynced()),
+    );
+  };
+
+  // Only the fields a note has: the message may carry others, which are not the note's.
+  const noteOf = (message: Message): NoteInput => ({
+    id: message.id as string,
+    content: message.content as string,
+    lastModified: message.lastModified,
+  });
+
+  const listener = (raw: unknown) => {
+    if (!raw || typeof raw !== "object") return;
+    const message = raw as Message;
+    switch (message.action) {
+      case CREATE_NOTE:
+        settle(engine.createNote(client, store.getState().sync.loginDetails, noteOf(message)));
+        break;
+      case UPDATE_NOTE:
+        settle(engine.saveToDrovan(client, store.getState().sync.loginDetails, noteOf(message)));
+        break;
+      case DELETE_NOTE:
+        settle(
+          engine.deleteNotes(
+            client,
+            store.getState().sync.loginDetails,
+            message.ids as string[],
+            message.origin as string | undefined,
+          ),
+        );
+        break;
+      case DISCONNECTED:
+        engine
+          .clearDrovan(client)
+          .catch((error: unknown) => logError("Emptying the local notes failed", describeFailure(error)));
+        persistor
+          .purge()
+          .catch((error: unknown) => logError("Erasing the state snapshot failed", describeFailure(error)));
+        break;
+      case TEXT_SYNCING:
+        store.dispatch(actions.syncing());
+        break;
+      case ERROR:
+        store.dispatch(actions.error(message.message as string));
+        break;
+      case RECONNECT_SYNC:
+        store.dispatch(actions.reconnectSync());
+        break;
+    }
+  };
+
+  bus.runtime.onMessage.addListener(listener);
+  return listener;
+}

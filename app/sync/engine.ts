@@ -1,0 +1,368 @@
+/**
+ * The sync engine: every piece of work on the notes collection. Local writes happen at once;
+ * creates and saves restart one 2000 ms timer, so a burst of edits costs one sync. Conflicting
+ * versions are merged into one note, and each kind of failure has its own recovery.
+ */
+import {
+  APP_KEY_SCOPE,
+  ERROR,
+  EXTENSION_ID,
+  RECONNECT_SYNC,
+  TEXT_SYNCED,
+  TEXT_SYNCING,
+} from "../state/constants";
+import type { Action, AppState, LoginDetails } from "../state/types";
+import {
+  NEWER_KEY_MESSAGE,
+  NoteEncryptionTransformer,
+  type NoteKey,
+  noteIdSchema,
+  OLDER_KEY_MESSAGE,
+} from "./crypto";
+import type { CollectionOptions, Conflict, InputRecord, LocalRecord, SyncOptions } from "./store/index";
+
+export const NOTES_COLLECTION = "notes";
+export const SAVE_DELAY_MS = 2000;
+const BUCKET = "default";
+
+/** The collection operations the engine uses; the record store's `Collection` has them all. */
+export interface NotesCollection {
+  create(record: InputRecord, options: { useRecordId: boolean }): Promise<unknown>;
+  upsert(record: InputRecord): Promise<unknown>;
+  delete(id: string): Promise<unknown>;
+  list(): Promise<{ data: LocalRecord[] }>;
+  clear(): Promise<unknown>;
+  resetSyncStatus(): Promise<unknown>;
+  sync(options: SyncOptions): Promise<{ conflicts?: Conflict[] } | null | undefined>;
+  resolve(conflict: Conflict, resolution: InputRecord): Promise<unknown>;
+}
+
+/** The record store client as the engine uses it. */
+export interface EngineClient {
+  collection(name: string, options?: CollectionOptions): NotesCollection;
+  api: {
+    bucket(name: string): {
+      deleteCollection(name: string, options?: { headers?: Record<string, string> }): Promise<unknown>;
+    };
+  };
+}
+
+/** A note as the operations take it, from the bus message that carried it. */
+export interface NoteInput {
+  id: string;
+  content: string;
+  lastModified?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SyncEngineDeps {
+  getState(): AppState;
+  dispatch(action: Action): unknown;
+  bus: { runtime: { sendMessage(...args: unknown[]): Promise<void> } };
+  /** Checks the access token and renews it when the server no longer takes it (`osaRenewCredential`). */
+  renewCredential(details: LoginDetails): Promise<LoginDetails>;
+  getMessage(key: string, substitution?: string): string;
+  /** The save timer's clock; the global timers by default, looked up when used. */
+  timers?: Timers;
+  now?: () => number;
+  /** Where unexpected sync failures are reported; the console's error log by default. */
+  logError?: (...args: unknown[]) => void;
+}
+
+export interface SyncEngine {
+  createNote(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+    note: NoteInput,
+  ): Promise<void>;
+  saveToDrovan(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+    note: NoteInput,
+  ): Promise<LocalRecord | undefined>;
+  deleteNotes(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+    ids?: string[],
+    origin?: string,
+  ): Promise<void>;
+  loadFromDrovan(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+  ): Promise<{ data: LocalRecord[] }>;
+  retrieveNote(client: EngineClient): Promise<{ data: LocalRecord[] }>;
+  reconnectSync(loginDetails: unknown, client: EngineClient): void;
+  clearDrovan(client: EngineClient): Promise<void>;
+  syncNotes(client: EngineClient, loginDetails: LoginDetails | null | undefined): Promise<void>;
+  /** When the last sync was answered, in milliseconds, or null. */
+  readonly lastSyncTime: number | null;
+}
+
+/** What a failure says about itself: the HTTP status it carries and its message text. */
+export function describeFailure(error: unknown): { name: string; message: string; status?: number } {
+  const e = error as { name?: unknown; message?: unknown; status?: unknown; response?: { status?: unknown } };
+  const rawStatus = e?.response?.status ?? e?.status;
+  return {
+    name: typeof e?.name === "string" ? e.name : typeof error,
+    message: typeof e?.message === "string" ? e.message : "",
+    status: typeof rawStatus === "number" ? rawStatus : undefined,
+  };
+}
+
+function timeOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return Date.parse(value);
+  return Number.NaN;
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/**
+ * One note out of two conflicting versions: the server's text first, then a paragraph with the
+ * warning, then this device's text, so that nothing either side wrote is lost.
+ */
+export function mergeConflict(conflict: Conflict, mergeWarning: string): InputRecord {
+  const { local, remote } = conflict;
+  if (!remote) return { id: local.id, content: local.content, lastModified: local.lastModified };
+
+  let content: unknown;
+  if (remote.content === local.content || (isAbsent(remote.content) && isAbsent(local.content))) {
+    content = remote.content;
+  } else if (isAbsent(remote.content)) {
+    content = local.content;
+  } else {
+    const localContent = isAbsent(local.content) ? "" : local.content;
+    content = `${remote.content}<p>${mergeWarning}</p>${localContent}`;
+  }
+  const lastModified =
+    timeOf(local.lastModified) > timeOf(remote.lastModified) ? local.lastModified : remote.lastModified;
+  const merged: InputRecord = { id: remote.id as string, content, lastModified };
+  const localDeleted = local.deleted === true || local._status === "deleted";
+  if (localDeleted && remote.deleted === true) merged.deleted = true;
+  return merged;
+}
+
+export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
+  const { getState, dispatch, bus, renewCredential, getMessage } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
+
+  let lastSyncTime: number | null = null;
+  let saveTimer: { handle: unknown } | null = null;
+  // Bumped when the collection is emptied (sign-out): a save timer armed before that must not
+  // sync the old account's notes back into the emptied store.
+  let clearings = 0;
+
+  const notes = (client: EngineClient) => client.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
+
+  function armSaveTimer(onFire: () => void): void {
+    if (saveTimer) timers.clearTimeout(saveTimer.handle);
+    const armedAt = clearings;
+    const entry: { handle: unknown } = { handle: undefined };
+    entry.handle = timers.setTimeout(() => {
+      if (saveTimer === entry) saveTimer = null;
+      if (armedAt !== clearings) return;
+      onFire();
+    }, SAVE_DELAY_MS);
+    saveTimer = entry;
+  }
+
+  function reconnectSync(_loginDetails: unknown, client: EngineClient): void {
+    lastSyncTime = null;
+    notes(client)
+      .resetSyncStatus()
+      .catch((error: unknown) => logError("Resetting the sync status failed", describeFailure(error)));
+    bus.runtime.sendMessage(EXTENSION_ID, { action: RECONNECT_SYNC });
+  }
+
+  async function recover(
+    error: unknown,
+    client: EngineClient,
+    loginDetails: LoginDetails,
+    accessToken: string | undefined,
+  ): Promise<void> {
+    const { name, message, status } = describeFailure(error);
+    if (status === 401 || message === NEWER_KEY_MESSAGE) {
+      reconnectSync(loginDetails, client);
+      return;
+    }
+    if (message === OLDER_KEY_MESSAGE) {
+      // The server holds records of a replaced key, which no client can read any more: start the
+      // server's collection again from this device's notes, under the current key.
+      lastSyncTime = null;
+      await client.api
+        .bucket(BUCKET)
+        .deleteCollection(NOTES_COLLECTION, { headers: { Authorization: `Bearer ${accessToken}` } });
+      await notes(client).resetSyncStatus();
+      return syncNotes(client, loginDetails);
+    }
+    if (message.includes("flushed")) {
+      lastSyncTime = null;
+      await notes(client).resetSyncStatus();
+      return syncNotes(client, loginDetails);
+    }
+    if (message.includes("syncResult is undefined")) return;
+    if (message === "Failed to renew token") {
+      reconnectSync(loginDetails, client);
+      return;
+    }
+    if (status === 507 && message.includes("Insufficient Storage")) {
+      bus.runtime.sendMessage(EXTENSION_ID, { action: ERROR, message: getMessage("insufficientStorage") });
+      throw error;
+    }
+    if (message.includes("Network request failed")) {
+      reconnectSync(loginDetails, client);
+      throw error;
+    }
+    // Name, message and status only: a failure's other fields may carry records or tokens.
+    logError("Sync failed", { name, message, status });
+    reconnectSync(loginDetails, client);
+    throw error;
+  }
+
+  async function syncNotes(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+  ): Promise<void> {
+    if (getState().sync.isConnected === false) return;
+    // Without Login details there is nobody to sync for; the failure carries no value on purpose.
+    if (!loginDetails) return Promise.reject();
+
+    bus.runtime.sendMessage({ action: TEXT_SYNCING });
+    let accessToken: string | undefined;
+    try {
+      const renewed = await renewCredential(loginDetails);
+      accessToken = renewed.oauthResponse?.accessToken;
+      const noteKey = renewed.keys?.[APP_KEY_SCOPE] as NoteKey | undefined;
+      const collection = client.collection(NOTES_COLLECTION, {
+        idSchema: noteIdSchema,
+        remoteTransformers: [new NoteEncryptionTransformer(noteKey)],
+      });
+
+      let result: { conflicts?: Conflict[] } | null | undefined;
+      try {
+        result = await collection.sync({
+          headers: { Authorization: `Bearer ${accessToken}` },
+          strategy: "manual",
+          lastModified: lastSyncTime,
+        });
+      } catch (error) {
+        // The server failed on its side; nothing was refused, so the run goes on as answered.
+        if (describeFailure(error).status !== 500) throw error;
+        result = { conflicts: [] };
+      }
+
+      dispatch({ type: TEXT_SYNCED });
+      lastSyncTime = now();
+
+      const conflicts = result?.conflicts ?? [];
+      if (conflicts.length > 0) {
+        const warning = getMessage("mergeWarning");
+        await Promise.all(
+          conflicts.map((conflict) => collection.resolve(conflict, mergeConflict(conflict, warning))),
+        );
+        return await syncNotes(client, loginDetails);
+      }
+      if (!result) throw new Error("syncResult is undefined.");
+    } catch (error) {
+      return recover(error, client, loginDetails, accessToken);
+    }
+  }
+
+  async function createNote(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+    note: NoteInput,
+  ): Promise<void> {
+    try {
+      await notes(client).create(note, { useRecordId: true });
+    } catch (error) {
+      logError("Creating the note locally failed", describeFailure(error));
+      return;
+    }
+    armSaveTimer(() => {
+      syncNotes(client, loginDetails).catch(() => {});
+    });
+  }
+
+  async function saveToDrovan(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+    note: NoteInput,
+  ): Promise<LocalRecord | undefined> {
+    if (note.content === "") return undefined;
+    await notes(client).upsert(note);
+    // A later save cancels this timer, and with it this save's completion: its note goes to the
+    // server with that later save's sync.
+    return new Promise((resolve, reject) => {
+      armSaveTimer(() => {
+        bus.runtime.sendMessage(EXTENSION_ID, { action: TEXT_SYNCING });
+        syncNotes(client, loginDetails)
+          .then(() => notes(client).list())
+          .then((listed) => resolve(listed.data.find((record) => record.id === note.id)), reject);
+      });
+    });
+  }
+
+  async function deleteNotes(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+    ids: string[] = [],
+    _origin?: string,
+  ): Promise<void> {
+    try {
+      const collection = notes(client);
+      await Promise.all(ids.map((id) => collection.delete(id)));
+      await syncNotes(client, loginDetails);
+    } catch {
+      // A deletion that did not go through locally, or a sync that failed, has been reported by
+      // the sync's own messages; the caller only waits for the end.
+    }
+  }
+
+  async function loadFromDrovan(
+    client: EngineClient,
+    loginDetails: LoginDetails | null | undefined,
+  ): Promise<{ data: LocalRecord[] }> {
+    await syncNotes(client, loginDetails);
+    return notes(client).list();
+  }
+
+  function retrieveNote(client: EngineClient): Promise<{ data: LocalRecord[] }> {
+    return notes(client).list();
+  }
+
+  async function clearDrovan(client: EngineClient): Promise<void> {
+    lastSyncTime = null;
+    clearings += 1;
+    const collection = notes(client);
+    await collection.clear();
+    await collection.resetSyncStatus();
+  }
+
+  return {
+    createNote,
+    saveToDrovan,
+    deleteNotes,
+    loadFromDrovan,
+    retrieveNote,
+    reconnectSync,
+    clearDrovan,
+    syncNotes,
+    get lastSyncTime() {
+      return lastSyncTime;
+    },
+  };
+}
