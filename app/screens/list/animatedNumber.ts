@@ -11,7 +11,7 @@ export interface AnimatedNumber {
   readonly value: number;
 }
 
-export type Easing = "standard" | "linear";
+export type EasingKind = "standard" | "linear";
 
 /** An animated number over the platform's animation driver, with its value for drawing. */
 export interface PlatformAnimatedNumber extends AnimatedNumber {
@@ -20,7 +20,7 @@ export interface PlatformAnimatedNumber extends AnimatedNumber {
 
 export function createPlatformAnimatedNumber(
   initial: number,
-  easing: Easing = "standard",
+  easing: EasingKind = "standard",
 ): PlatformAnimatedNumber {
   const animated = new Animated.Value(initial);
   let current = initial;
