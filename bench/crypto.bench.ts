@@ -20,7 +20,7 @@ async function baseline(): Promise<number> {
   const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
   const encoder = new TextEncoder();
   const t0 = performance.now();
-  const sealed: { iv: Uint8Array; data: ArrayBuffer }[] = [];
+  const sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }[] = [];
   for (const record of records) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     sealed.push({
