@@ -189,6 +189,26 @@ function drovan(state: DrovanState = {}, action: Action): DrovanState {
   }
 }
 
+/**
+ * Where each id first sits in a notes list. A keystroke then finds its note without reading
+ * every record: with thousands of notes that scan, over records long out of the processor's
+ * caches, was most of a keystroke's cost. Lists are never changed in place, so an index stays
+ * true for its list; it is checked against the record before use all the same.
+ */
+const positions = new WeakMap<Note[], Map<string, number>>();
+
+function positionsOf(list: Note[]): Map<string, number> {
+  let index = positions.get(list);
+  if (!index) {
+    index = new Map();
+    for (let i = 0; i < list.length; i += 1) {
+      if (!index.has(list[i].id)) index.set(list[i].id, i);
+    }
+    positions.set(list, index);
+  }
+  return index;
+}
+
 function notes(state: Note[] = [], action: Action): Note[] {
   switch (action.type) {
     case DROVAN_LOADED: {
@@ -214,8 +234,13 @@ function notes(state: Note[] = [], action: Action): Note[] {
     case UPDATE_NOTE: {
       const id = action.id as string | undefined;
       const next = [...state];
-      const existing = next.find((note) => note.id === id);
+      const index = positionsOf(state);
+      const at = id === undefined ? undefined : index.get(id);
+      const existing =
+        at !== undefined && next[at]?.id === id ? next[at] : next.find((note) => note.id === id);
       if (existing) {
+        // Same records at the same places: the index holds for the new list too.
+        positions.set(next, index);
         // Changed in place on purpose: the editor holds this very record and must see the update.
         const content = action.content as string;
         existing.content = content;
