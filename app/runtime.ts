@@ -77,8 +77,9 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     });
   const client = isClient(options.client) ? options.client : createDrovanClient(options.client ?? {});
   const engine = createSyncEngine({
-    getState: store.getState,
-    dispatch: store.dispatch,
+    // Looked up at each call, so that whatever wraps the store's dispatch sees the engine's too.
+    getState: () => store.getState(),
+    dispatch: (action) => store.dispatch(action),
     bus: browser,
     renewCredential: account.osaRenewCredential,
     getMessage: browser.i18n.getMessage,
