@@ -11,6 +11,8 @@ export default defineConfig({
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
     "process.env.NODE_ENV": JSON.stringify(process.env.NODE_ENV ?? "production"),
+    // react-native-web's animation code stops its frames through React Native's `global`.
+    global: "globalThis",
   },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],

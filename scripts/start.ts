@@ -15,7 +15,7 @@ import {
 } from "../app/state/constants";
 import { startAccountsServer } from "../server/accounts/server";
 import { startRecordServer } from "../server/records/server";
-import { buildApp, REPO_ROOT } from "./build-app";
+import { buildApp } from "./build-app";
 import { startStaticServer } from "./serve-static";
 
 const HELP = `Scriva: builds the app and runs it with its two servers on this machine.
@@ -29,7 +29,7 @@ Every option can also be set in the environment variable named in brackets; a fl
   --accounts-port <n>     the account provider [SCRIVA_ACCOUNTS_PORT] (${new URL(DEFAULT_ACCOUNTS_URL).port})
   --records-port <n>      the record server [SCRIVA_RECORDS_PORT] (${new URL(DEFAULT_RECORDS_URL).port})
   --data-dir <path>       folder for both servers' data [SCRIVA_DATA_DIR] (./data)
-  --skip-build            serve the app already built in dist/app
+  --skip-build            serve the app built by the last start (in <data-dir>/app-build)
   --help                  show this text
 
 A port of 0 picks a free one. The app's addresses are fixed when it is built, so the build
@@ -104,6 +104,20 @@ function origin(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
+/** Says which piece could not have its port, and how to choose another. */
+async function listening<T>(what: string, flag: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as { code?: string }).code === "EADDRINUSE") {
+      throw new Error(
+        `Port ${port} for ${what} is taken (is Scriva already running?); choose another with ${flag}`,
+      );
+    }
+    throw error;
+  }
+}
+
 export interface Running {
   appUrl: string;
   accountsUrl: string;
@@ -122,11 +136,15 @@ export async function startAll(
     closers.length = 0;
   };
   try {
-    const distDir = resolve(REPO_ROOT, "dist", "app");
+    // The build carries this instance's addresses, so it lives with the instance's data: two
+    // instances on other ports and folders never overwrite each other's app.
+    const distDir = resolve(settings.dataDir, "app-build");
     await mkdir(distDir, { recursive: true });
     // The app's origin is part of the provider's client registration and of the build, so its
     // port is taken first.
-    const app = await startStaticServer({ root: distDir, host: settings.host, port: settings.appPort });
+    const app = await listening("the app", "--app-port", settings.appPort, () =>
+      startStaticServer({ root: distDir, host: settings.host, port: settings.appPort }),
+    );
     closers.push(app.close);
     const appUrl = origin(settings.host, app.port);
 
@@ -142,26 +160,30 @@ export async function startAll(
       return (line: string) => void stream.write(`${line}\n`);
     };
 
-    const accounts = await startAccountsServer({
-      host: settings.host,
-      port: settings.accountsPort,
-      dataDir: accountsDir,
-      clients: [{ id: settings.clientId, redirectUris: [`${appUrl}/oauth-redirect.html`], name: "Scriva" }],
-      corsOrigins: [appUrl],
-      keyScopes: [APP_KEY_SCOPE],
-      log: logTo("accounts.log"),
-    });
+    const accounts = await listening("the account provider", "--accounts-port", settings.accountsPort, () =>
+      startAccountsServer({
+        host: settings.host,
+        port: settings.accountsPort,
+        dataDir: accountsDir,
+        clients: [{ id: settings.clientId, redirectUris: [`${appUrl}/oauth-redirect.html`], name: "Scriva" }],
+        corsOrigins: [appUrl],
+        keyScopes: [APP_KEY_SCOPE],
+        log: logTo("accounts.log"),
+      }),
+    );
     closers.push(accounts.close);
 
-    const records = await startRecordServer({
-      host: settings.host,
-      port: settings.recordsPort,
-      dataDir: recordsDir,
-      oauthUrl: `${accounts.url}/v1`,
-      requiredScope: APP_KEY_SCOPE,
-      corsOrigins: [appUrl],
-      log: logTo("records.log"),
-    });
+    const records = await listening("the record server", "--records-port", settings.recordsPort, () =>
+      startRecordServer({
+        host: settings.host,
+        port: settings.recordsPort,
+        dataDir: recordsDir,
+        oauthUrl: `${accounts.url}/v1`,
+        requiredScope: APP_KEY_SCOPE,
+        corsOrigins: [appUrl],
+        log: logTo("records.log"),
+      }),
+    );
     closers.push(records.close);
 
     if (!settings.skipBuild) {
