@@ -48,26 +48,29 @@ export function Snackbar({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
-  const present = visible !== undefined && visible !== null && visible !== false;
+  const present = visible !== undefined && visible !== null;
 
-  const cancel = () => {
+  const durationRef = useRef(duration);
+  durationRef.current = duration;
+  const cancel = useRef(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
-  };
+  }).current;
+  const visibleKey = present ? visible : null;
 
   useEffect(() => {
     // One handle: a new visibility value, as when a warning replaces a shown bar, restarts the
     // count, so the earlier bar's timer cannot take the new one away.
     cancel();
-    if (!present || duration === DURATION_INDEFINITE) return;
+    const ms = durationRef.current;
+    if (visibleKey === null || ms === DURATION_INDEFINITE) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       dismiss.current();
-    }, duration);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: only the visibility value drives the timer.
-  }, [present ? visible : null]);
+    }, ms);
+  }, [visibleKey, cancel]);
 
-  useEffect(() => cancel, []);
+  useEffect(() => cancel, [cancel]);
 
   const accent = theme?.colors?.accent ?? COLOR_NOTES_BLUE;
   const fontFamily = theme?.fonts?.regular?.fontFamily;

@@ -1,0 +1,84 @@
+import { DrawerActions, type NavigationProp, type ParamListBase } from "@react-navigation/native";
+import { StyleSheet } from "react-native";
+import { Appbar } from "react-native-paper";
+import { useSelector } from "react-redux";
+import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
+import { getRuntime } from "../../runtime";
+import { COLOR_APP_BAR, COLOR_DARK_TEXT, COLOR_NOTES_BLUE } from "../../state/constants";
+import type { AppState } from "../../state/types";
+import { navigateTo } from "../routes";
+import { deleteSelection } from "./selection";
+
+const ICON_SIZE = 20;
+
+/**
+ * The stack's default header, over the list: the drawer button and title, or, while notes are
+ * selected, the selection toolbar with clear and delete.
+ */
+export function ListHeader({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+  const { store, actions, browser } = getRuntime();
+  const getMessage = browser.i18n.getMessage;
+  const hasSelection = useSelector((state: AppState) => Boolean(state.sync.selected));
+
+  if (!hasSelection) {
+    return (
+      <Appbar.Header style={styles.normal} statusBarHeight={STATUS_BAR_HEIGHT} testID="list-header">
+        <Appbar.Action
+          icon="menu"
+          size={ICON_SIZE}
+          color={COLOR_NOTES_BLUE}
+          onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
+          testID="list-menu"
+          accessibilityLabel="menu"
+        />
+        <Appbar.Content
+          title={getMessage("welcomeTitle4")}
+          titleStyle={styles.normalTitle}
+          color={COLOR_NOTES_BLUE}
+        />
+      </Appbar.Header>
+    );
+  }
+
+  const _resetSelection = () => store.dispatch(actions.resetSelect());
+  const _deleteSelection = () =>
+    deleteSelection({
+      getState: store.getState,
+      dispatch: (action) => store.dispatch(action as never),
+      actions,
+      navigateToList: (params) => navigateTo(navigation, "ListPanel", params),
+    });
+
+  return (
+    <Appbar.Header style={styles.selection} statusBarHeight={STATUS_BAR_HEIGHT} testID="selection-header">
+      <Appbar.Action
+        icon="clear"
+        size={ICON_SIZE}
+        color={COLOR_DARK_TEXT}
+        onPress={_resetSelection}
+        testID="selection-clear"
+        accessibilityLabel="clear"
+      />
+      <Appbar.Content
+        title={getMessage("noteListSelection")}
+        titleStyle={styles.selectionTitle}
+        color={COLOR_DARK_TEXT}
+      />
+      <Appbar.Action
+        icon="delete"
+        size={ICON_SIZE}
+        color={COLOR_DARK_TEXT}
+        onPress={_deleteSelection}
+        testID="selection-delete"
+        accessibilityLabel="delete"
+      />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  normal: { backgroundColor: COLOR_APP_BAR },
+  normalTitle: { color: COLOR_NOTES_BLUE, fontSize: 18 },
+  selection: { backgroundColor: COLOR_NOTES_BLUE },
+  selectionTitle: { color: COLOR_DARK_TEXT, fontSize: 18 },
+});

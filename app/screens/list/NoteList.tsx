@@ -1,0 +1,148 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
+import { addConnectivityListener, fetchConnected } from "../../platform/connectivity";
+import { addLifecycleListener, currentLifecycleState } from "../../platform/lifecycle";
+import { PullToRefresh } from "../../platform/pulltorefresh";
+import { showToast, TOAST_LONG } from "../../platform/toast";
+import { COLOR_NOTES_BLUE } from "../../state/constants";
+import type { AppState, Note } from "../../state/types";
+import { navigateTo } from "../routes";
+import { EmptyNotesMessage } from "./EmptyNotesMessage";
+import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "./env";
+import { LoadingIndicator } from "./LoadingIndicator";
+import { NoteListBehaviour } from "./listBehaviour";
+import { NoteRow } from "./NoteRow";
+import { listNeedsRender, sortNotesNewestFirst } from "./noteOrder";
+
+export interface NoteListProps {
+  store: ScreenStore;
+  actions: Pick<ScreenActions, "drovanLoad" | "setNetInfo" | "toggleSelect">;
+  persistor: { flush(): unknown };
+  getMessage: GetMessage;
+  navigation: Parameters<typeof navigateTo>[0];
+}
+
+interface ListSlices {
+  notes: Note[];
+  appUpdates: AppState["appUpdates"];
+  isLoaded: boolean;
+}
+
+const slicesOf = (state: AppState): ListSlices => ({
+  notes: state.notes,
+  appUpdates: state.appUpdates,
+  isLoaded: state.drovan?.isLoaded === true,
+});
+
+/**
+ * The notes, newest first. It draws again only when `notes`, `appUpdates` or `drovan` change
+ * by structure; the rows and the header follow the selection and sync flags themselves.
+ */
+export function NoteList({ store, actions, persistor, getMessage, navigation }: NoteListProps) {
+  const [slices, setSlices] = useState(() => slicesOf(store.getState()));
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+
+  const behaviour = useRef<NoteListBehaviour | null>(null);
+  if (!behaviour.current) {
+    behaviour.current = new NoteListBehaviour({
+      store,
+      actions,
+      flush: () => persistor.flush(),
+      fetchConnected,
+      showLongToast: (text) => showToast(text, TOAST_LONG),
+      getMessage,
+      currentLifecycleState,
+    });
+  }
+
+  useEffect(() => {
+    let prev = store.getState();
+    setSlices(slicesOf(prev));
+    return store.subscribe(() => {
+      const next = store.getState();
+      if (listNeedsRender(prev, next)) setSlices(slicesOf(next));
+      prev = next;
+    });
+  }, [store]);
+
+  useEffect(() => {
+    const list = behaviour.current as NoteListBehaviour;
+    const stopLifecycle = addLifecycleListener(list._handleAppStateChange);
+    const stopConnectivity = addConnectivityListener(list._handleNetworkStateChange);
+    return () => {
+      stopLifecycle();
+      stopConnectivity();
+    };
+  }, []);
+
+  // The time stamp is a dependency on purpose: a note edited in place moves without a new list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above.
+  const sorted = useMemo(() => sortNotesNewestFirst(slices.notes), [slices.notes, slices.appUpdates]);
+
+  const onOpen = useCallback(
+    (note: Note) => {
+      if (store.getState().sync.selected) {
+        store.dispatch(actions.toggleSelect(note) as Dispatchable);
+        return;
+      }
+      navigateTo(navigationRef.current, "EditorPanel", { id: note.id });
+    },
+    [store, actions],
+  );
+  const onToggle = useCallback((note: Note) => store.dispatch(actions.toggleSelect(note)), [store, actions]);
+  const placeholder = getMessage("emptyPlaceHolder");
+
+  const renderItem: ListRenderItem<Note> = useCallback(
+    ({ item }) => <NoteRow note={item} placeholder={placeholder} onOpen={onOpen} onToggle={onToggle} />,
+    [placeholder, onOpen, onToggle],
+  );
+
+  if (!slices.isLoaded) return <LoadingIndicator />;
+
+  const hasNotes = sorted.length > 0;
+  return (
+    <PullToRefresh
+      onRefresh={(behaviour.current as NoteListBehaviour)._onRefresh}
+      color={COLOR_NOTES_BLUE}
+      testID="note-list"
+    >
+      <FlatList
+        data={sorted}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={hasNotes ? TopStrip : undefined}
+        ListFooterComponent={hasNotes ? BottomSeparator : undefined}
+        ListEmptyComponent={<EmptyNotesMessage getMessage={getMessage} />}
+        contentContainerStyle={hasNotes ? styles.content : styles.emptyContent}
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={11}
+        style={styles.list}
+      />
+    </PullToRefresh>
+  );
+}
+
+const keyOf = (note: Note) => note.id;
+
+function TopStrip() {
+  return <View style={styles.strip} />;
+}
+
+function BottomSeparator() {
+  return <View style={styles.separator} testID="list-bottom-separator" />;
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: "#FFFFFF" },
+  content: { paddingBottom: 90 },
+  emptyContent: { flexGrow: 1 },
+  strip: { height: 10, backgroundColor: "#FFFFFF" },
+  separator: {
+    height: 1,
+    backgroundColor: "#E0E0E0",
+    marginBottom: 90,
+    boxShadow: "0px 1px 2px rgba(0, 0, 0, 0.15)",
+  },
+});

@@ -1,0 +1,98 @@
+import MaterialIcons from "@react-native-vector-icons/material-icons";
+import { memo } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { shallowEqual, useSelector } from "react-redux";
+import {
+  COLOR_APP_BAR,
+  COLOR_DARK_EMPTY_TEXT,
+  COLOR_NOTES_BLUE,
+  COLOR_NOTES_BLUE_LIGHT,
+} from "../../state/constants";
+import type { AppState, Note } from "../../state/types";
+import { localDayKey, noteTimeText } from "./timeText";
+
+export interface NoteRowProps {
+  note: Note;
+  placeholder: string;
+  /** A tap on the row (`_navigateToNote`). */
+  onOpen(note: Note): void;
+  /** A long press on the row, or a tap or long press on the selector (`_toggleSelect`). */
+  onToggle(note: Note): void;
+}
+
+/**
+ * One note. The row watches its own slice of the state: its selection, and the fields of its
+ * own record, which an edit changes in place; so it redraws for its own note only, and once
+ * more after midnight when its time turns into a date.
+ */
+export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onToggle }: NoteRowProps) {
+  const view = useSelector(
+    (state: AppState) => ({
+      isSelected: state.sync.selected?.includes(note.id) ?? false,
+      firstLine: note.firstLine,
+      secondLine: note.secondLine,
+      time: new Date(note.lastModified as unknown as string).getTime(),
+      day: localDayKey(),
+    }),
+    shallowEqual,
+  );
+  const time = noteTimeText(new Date(view.time));
+
+  return (
+    <Pressable
+      onPress={() => onOpen(note)}
+      onLongPress={() => onToggle(note)}
+      style={[styles.row, view.isSelected && styles.selected]}
+      testID="note-row"
+      aria-selected={view.isSelected}
+      accessibilityRole="button"
+    >
+      <Pressable
+        onPress={() => onToggle(note)}
+        onLongPress={() => onToggle(note)}
+        style={styles.selector}
+        testID="note-selector"
+        accessibilityRole="checkbox"
+        aria-checked={view.isSelected}
+      >
+        <MaterialIcons name={view.isSelected ? "done" : "remove"} size={22} color={COLOR_NOTES_BLUE} />
+      </Pressable>
+      <View style={styles.preview}>
+        {view.firstLine ? (
+          <Text style={styles.firstLine} numberOfLines={1} testID="note-first-line">
+            {view.firstLine}
+          </Text>
+        ) : (
+          <Text style={[styles.firstLine, styles.placeholder]} numberOfLines={1} testID="note-first-line">
+            {placeholder}
+          </Text>
+        )}
+        {view.secondLine ? (
+          <Text style={styles.secondLine} numberOfLines={1} testID="note-second-line">
+            {view.secondLine}
+          </Text>
+        ) : null}
+      </View>
+      <Text style={styles.time} testID="note-time">
+        {time}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: COLOR_APP_BAR,
+    paddingVertical: 12,
+    paddingRight: 16,
+  },
+  selected: { backgroundColor: COLOR_NOTES_BLUE_LIGHT },
+  selector: { paddingHorizontal: 16, paddingVertical: 4 },
+  preview: { flex: 1, minWidth: 0 },
+  firstLine: { fontSize: 16, color: "#000000" },
+  placeholder: { color: COLOR_DARK_EMPTY_TEXT },
+  secondLine: { fontSize: 14, color: "#737373", marginTop: 2 },
+  time: { fontSize: 11, color: "#737373", marginLeft: 12 },
+});
