@@ -1,0 +1,412 @@
+/**
+ * Convergence fuzzing: several devices of one account make random creates, edits, deletions,
+ * offline periods, syncs and waits through the app's action creators against one real record
+ * server; at the end every device must hold the same notes, and no edit may be lost unless its
+ * note was deleted after it. A history is a list of steps drawn from a seed, so a failure is
+ * replayed from the seed alone and shrunk by dropping steps while it still fails.
+ */
+import { randomUUID } from "node:crypto";
+import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
+import { createDevice, type Device, VirtualClock, WorkTracker } from "./devices";
+import { createPrng } from "./prng";
+
+export type Step =
+  | { kind: "create"; device: number }
+  | { kind: "edit"; device: number; pick: number }
+  /** An edit typed while the device's sync is under way: after its `after`-th server answer. */
+  | { kind: "editDuringSync"; device: number; pick: number; after: number }
+  | { kind: "delete"; device: number; pick: number }
+  | { kind: "offline"; device: number }
+  /** Back online; the list starts a load on regained network, so this one does too. */
+  | { kind: "online"; device: number }
+  | { kind: "sync"; device: number }
+  /** Time passes: save timers that fall due start their syncs. */
+  | { kind: "wait"; ms: number };
+
+const WEIGHTS = {
+  create: 14,
+  edit: 34,
+  editDuringSync: 9,
+  delete: 7,
+  offline: 5,
+  online: 5,
+  sync: 12,
+  wait: 14,
+} as const;
+
+export function generateHistory(seed: number, steps: number, devices: number): Step[] {
+  const rng = createPrng(seed);
+  const out: Step[] = [];
+  for (let i = 0; i < steps; i += 1) {
+    const kind = rng.weighted(WEIGHTS);
+    const device = rng.int(devices);
+    const pick = rng.int(1000);
+    switch (kind) {
+      case "create":
+      case "offline":
+      case "online":
+      case "sync":
+        out.push({ kind, device });
+        break;
+      case "edit":
+      case "delete":
+        out.push({ kind, device, pick });
+        break;
+      case "editDuringSync":
+        out.push({ kind, device, pick, after: 1 + rng.int(5) });
+        break;
+      case "wait":
+        // Mostly around the 2000 ms save delay, on both sides of it.
+        out.push({ kind, ms: [300, 1500, 1999, 2000, 2500, 4000][rng.int(6)] });
+        break;
+    }
+  }
+  return out;
+}
+
+export function describeStep(step: Step, index: number): string {
+  const where = "device" in step ? ` d${step.device}` : "";
+  const extra =
+    step.kind === "wait"
+      ? ` ${step.ms} ms`
+      : step.kind === "editDuringSync"
+        ? ` pick=${step.pick} after=${step.after}`
+        : "pick" in step
+          ? ` pick=${step.pick}`
+          : "";
+  return `#${index} ${step.kind}${where}${extra}`;
+}
+
+/** The shared servers of a fuzz process; every run signs up an account of its own. */
+export interface FuzzWorld {
+  servers: TestServers;
+  close(): Promise<void>;
+}
+
+export async function startFuzzWorld(): Promise<FuzzWorld> {
+  const servers = await startTestServers({ records: { log: () => {} } });
+  return { servers, close: () => servers.close() };
+}
+
+interface EditEvent {
+  step: number;
+  noteId: string;
+  marker: string;
+}
+
+export interface RunOutcome {
+  ok: boolean;
+  problems: string[];
+  /** What the run did, to tell a quiet history from a busy one. */
+  stats: { edits: number; deletions: number; notes: number };
+}
+
+const markerOf = (seed: number, step: number) => `[m${seed}.${step}]`;
+
+/**
+ * What the editor shows a device's user. "state": the note as the state holds it, which is what
+ * the app's editor and list show. "local": the local store's record, as an editor brought up to
+ * date after every sync would show it; this leaves out faults of keeping the state current and
+ * tests the record store, engine and server alone.
+ */
+export type EditorView = "state" | "local";
+
+async function pickNote(
+  device: Device,
+  pick: number,
+  view: EditorView,
+): Promise<{ id: string; content: string } | undefined> {
+  const source: { id: string; content?: unknown }[] =
+    view === "state"
+      ? device.store.getState().notes
+      : (await device.localRecords()).filter((r) => r._status !== "deleted");
+  const notes = [...source].sort((a, b) => (a.id < b.id ? -1 : 1));
+  if (notes.length === 0) return undefined;
+  const note = notes[pick % notes.length];
+  return { id: note.id, content: String(note.content) };
+}
+
+/** Plays one history on fresh devices of a fresh account and checks the end state. */
+export async function runHistory(
+  world: FuzzWorld,
+  seed: number,
+  history: (Step & { index?: number })[],
+  deviceCount: number,
+  options: { trace?: (line: string) => void; view?: EditorView } = {},
+): Promise<RunOutcome> {
+  const { servers } = world;
+  const first = await signUpTestUser(servers.accounts);
+  const email = first.profile!.email!;
+  const logins = [first];
+  for (let i = 1; i < deviceCount; i += 1) logins.push(await signInTestUser(servers.accounts, email));
+
+  const tracker = new WorkTracker();
+  const clock = new VirtualClock();
+  const run = randomUUID().slice(0, 8);
+  const devices: Device[] = [];
+  for (const [i, login] of logins.entries()) {
+    devices.push(
+      await createDevice({
+        name: `d${i}`,
+        recordsUrl: servers.recordsUrl,
+        accountSettings: servers.accounts.settings,
+        login,
+        dbName: `fuzz-${run}-d${i}`,
+        clock,
+        tracker,
+      }),
+    );
+  }
+
+  const edits: EditEvent[] = [];
+  const deletions: { step: number; noteId: string }[] = [];
+  const problems: string[] = [];
+  let notesAtEnd = 0;
+
+  const trace = options.trace ?? (() => {});
+  const view = options.view ?? "state";
+  const edit = async (device: Device, pick: number, step: number) => {
+    const note = await pickNote(device, pick, view);
+    if (!note) return;
+    trace(`  ${device.name} edits ${note.id.slice(0, 8)} on ${JSON.stringify(note.content)}`);
+    const marker = markerOf(seed, step);
+    edits.push({ step, noteId: note.id, marker });
+    // As typing does: the editor sends the whole content it shows, with the new text appended.
+    device.store.dispatch(device.actions.updateNote(note.id, `${note.content}<p>${marker}</p>`, new Date()));
+  };
+
+  try {
+    for (const [position, step] of history.entries()) {
+      const index = step.index ?? position;
+      switch (step.kind) {
+        case "create": {
+          const device = devices[step.device];
+          const marker = markerOf(seed, index);
+          const created = await device.store.dispatch(
+            device.actions.createNote({ content: `<p>${marker}</p>` }),
+          );
+          edits.push({ step: index, noteId: created.id, marker });
+          break;
+        }
+        case "edit":
+          await edit(devices[step.device], step.pick, index);
+          break;
+        case "editDuringSync": {
+          const device = devices[step.device];
+          let answers = 0;
+          let typed: Promise<void> | null = null;
+          device.setResponseHook(() => {
+            answers += 1;
+            if (answers === step.after && !typed) typed = tracker.track(edit(device, step.pick, index));
+          });
+          const load = device.store.dispatch(device.actions.drovanLoad());
+          await tracker.settle();
+          await load;
+          device.setResponseHook(null);
+          await (typed ?? edit(device, step.pick, index));
+          break;
+        }
+        case "delete": {
+          const device = devices[step.device];
+          const note = await pickNote(device, step.pick, view);
+          if (!note) break;
+          deletions.push({ step: index, noteId: note.id });
+          device.store.dispatch(device.actions.deleteNotes([note.id], "in-note"));
+          break;
+        }
+        case "offline": {
+          const device = devices[step.device];
+          device.store.dispatch(device.actions.setNetInfo(false));
+          break;
+        }
+        case "online": {
+          const device = devices[step.device];
+          device.store.dispatch(device.actions.setNetInfo(true));
+          await device.store.dispatch(device.actions.drovanLoad());
+          break;
+        }
+        case "sync": {
+          const device = devices[step.device];
+          await device.store.dispatch(device.actions.drovanLoad());
+          break;
+        }
+        case "wait":
+          clock.advance(step.ms);
+          break;
+      }
+      await tracker.settle();
+      if (options.trace) {
+        options.trace(describeStep(step, index));
+        for (const device of devices) {
+          const local = await device.localRecords();
+          options.trace(
+            `  ${device.name} state ${device.store
+              .getState()
+              .notes.map((n) => `${n.id.slice(0, 8)}=${n.content}`)
+              .join(
+                " ",
+              )} | local ${local.map((r) => `${r.id.slice(0, 8)}:${r._status}=${r.content}`).join(" ")}`,
+          );
+        }
+      }
+    }
+
+    // The end: everybody online, pending saves sent, then two syncs each with no further edits.
+    for (const device of devices) device.store.dispatch(device.actions.setNetInfo(true));
+    clock.advance(2000);
+    await tracker.settle();
+    for (let round = 0; round < 2; round += 1) {
+      for (const device of devices) {
+        await device.store.dispatch(device.actions.drovanLoad());
+        await tracker.settle();
+      }
+    }
+    problems.push(...(await checkEnd(devices, edits, deletions)));
+    notesAtEnd = devices[0].store.getState().notes.length;
+  } catch (error) {
+    problems.push(`the run failed: ${(error as Error)?.stack ?? String(error)}`);
+  } finally {
+    for (const device of devices) problems.push(...device.troubles);
+    await tracker.settle().catch(() => {});
+    for (const device of devices) await device.close().catch(() => {});
+  }
+  return {
+    ok: problems.length === 0,
+    problems,
+    stats: { edits: edits.length, deletions: deletions.length, notes: notesAtEnd },
+  };
+}
+
+function contentsById(records: { id: string; content?: unknown }[]): Map<string, string> {
+  return new Map(records.map((r) => [r.id, String(r.content)]));
+}
+
+function describeDifference(a: Map<string, string>, b: Map<string, string>): string | null {
+  for (const [id, content] of a) {
+    if (!b.has(id)) return `${id} only on the first`;
+    if (b.get(id) !== content)
+      return `${id} differs: ${JSON.stringify(content)} vs ${JSON.stringify(b.get(id))}`;
+  }
+  for (const id of b.keys()) if (!a.has(id)) return `${id} only on the second`;
+  return null;
+}
+
+async function checkEnd(
+  devices: Device[],
+  edits: EditEvent[],
+  deletions: { step: number; noteId: string }[],
+): Promise<string[]> {
+  const problems: string[] = [];
+  const views: { state: Map<string, string>; local: Map<string, string> }[] = [];
+  for (const device of devices) {
+    const local = await device.localRecords();
+    const pending = local.filter((r) => r._status !== "synced");
+    if (pending.length > 0) {
+      problems.push(
+        `${device.name} still has unsynced records: ${pending.map((r) => `${r.id}:${r._status}`).join(", ")}`,
+      );
+    }
+    const state = contentsById(device.store.getState().notes);
+    const localLive = contentsById(local.filter((r) => r._status !== "deleted"));
+    const diff = describeDifference(state, localLive);
+    if (diff) problems.push(`${device.name}: the state and the local store disagree: ${diff}`);
+    views.push({ state, local: localLive });
+  }
+  for (let i = 1; i < devices.length; i += 1) {
+    const diff = describeDifference(views[0].local, views[i].local);
+    if (diff) problems.push(`d0 and ${devices[i].name} diverge: ${diff}`);
+  }
+  const final = views[0].local;
+  for (const e of edits) {
+    const deletedLater = deletions.some((d) => d.noteId === e.noteId && d.step > e.step);
+    if (deletedLater) continue;
+    const content = final.get(e.noteId);
+    if (content === undefined)
+      problems.push(`edit ${e.marker} lost: note ${e.noteId} is gone, never deleted after it`);
+    else if (!content.includes(e.marker))
+      problems.push(`edit ${e.marker} lost from note ${e.noteId}: ${content}`);
+  }
+  return problems;
+}
+
+export interface FuzzFailure {
+  seed: number;
+  problems: string[];
+  /** The smallest history found that still fails, with the original step numbers. */
+  history: (Step & { index: number })[];
+}
+
+/**
+ * Drops steps while the run still fails: halves first, then smaller chunks, down to single steps.
+ * Bounded in attempts; every attempt runs on fresh devices of a fresh account.
+ */
+export async function shrink(
+  world: FuzzWorld,
+  seed: number,
+  history: (Step & { index: number })[],
+  deviceCount: number,
+  maxAttempts = 60,
+  view: EditorView = "state",
+): Promise<FuzzFailure> {
+  let current = history;
+  if (maxAttempts === 0) return { seed, problems: [], history };
+  let problems = (await runHistory(world, seed, current, deviceCount, { view })).problems;
+  let attempts = 0;
+  let chunk = Math.max(1, Math.floor(current.length / 2));
+  while (chunk >= 1 && attempts < maxAttempts) {
+    let removedAny = false;
+    for (let start = 0; start < current.length && attempts < maxAttempts; ) {
+      const candidate = [...current.slice(0, start), ...current.slice(start + chunk)];
+      attempts += 1;
+      const outcome = await runHistory(world, seed, candidate, deviceCount, { view });
+      if (!outcome.ok) {
+        current = candidate;
+        problems = outcome.problems;
+        removedAny = true;
+      } else {
+        start += chunk;
+      }
+    }
+    if (!removedAny) chunk = Math.floor(chunk / 2);
+  }
+  return { seed, problems, history: current };
+}
+
+export interface FuzzOptions {
+  seeds: number[];
+  steps: number;
+  devices: number;
+  shrinkAttempts?: number;
+  view?: EditorView;
+  onRun?: (seed: number, outcome: RunOutcome) => void;
+}
+
+/** Runs each seed; yields the failures, each shrunk. */
+export async function fuzz(world: FuzzWorld, opts: FuzzOptions): Promise<FuzzFailure[]> {
+  const failures: FuzzFailure[] = [];
+  for (const seed of opts.seeds) {
+    const history = generateHistory(seed, opts.steps, opts.devices).map((s, index) => ({ ...s, index }));
+    const outcome = await runHistory(world, seed, history, opts.devices, { view: opts.view });
+    opts.onRun?.(seed, outcome);
+    if (!outcome.ok) {
+      const shrunk = await shrink(world, seed, history, opts.devices, opts.shrinkAttempts, opts.view);
+      // A failure that does not come back on replay is still a failure; keep what the run saw.
+      failures.push(shrunk.problems.length > 0 ? shrunk : { seed, problems: outcome.problems, history });
+    }
+  }
+  return failures;
+}
+
+export function formatFailure(
+  failure: FuzzFailure,
+  steps: number,
+  devices: number,
+  view: EditorView = "state",
+): string {
+  return [
+    `seed ${failure.seed} failed (replay: npm run fuzz -- --seed ${failure.seed} --runs 1 --steps ${steps} --devices ${devices} --view ${view})`,
+    ...failure.problems.map((p) => `  problem: ${p}`),
+    `  smallest failing history (${failure.history.length} steps):`,
+    ...failure.history.map((s) => `    ${describeStep(s, s.index)}`),
+  ].join("\n");
+}

@@ -1,0 +1,281 @@
+/**
+ * Devices for reliability tests: each one the app's real store, bus, sync engine, dispatcher,
+ * action creators and record store client over its own SQLite-backed local database, signed in
+ * to a real account provider and syncing with a real record server over loopback.
+ *
+ * Work that a device starts runs on its own (timers fire background syncs, messages start local
+ * writes), so the harness counts every local store operation, token check and record server
+ * request it starts; `settle()` waits until none is left and the event loop has nothing more
+ * queued, which is when a step's effects are complete.
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAccount } from "../../account/account";
+import type { OAuthSettings } from "../../account/keyflow-core";
+import { createLookup } from "../../locales/index";
+import { type CredentialStore, createMemoryCredentialStore } from "../../platform/credentials";
+import { createMemoryKeyValueStore } from "../../platform/kvstore";
+import { type ActionCreators, createActionCreators } from "../../state/actions";
+import { createBrowser, type ExtensionBrowser } from "../../state/bus";
+import { type AppStore, createAppStore, type Persistor, whenRestored } from "../../state/store";
+import type { LoginDetails } from "../../state/types";
+import { DrovanClient } from "../client";
+import { noteIdSchema } from "../crypto";
+import { registerDispatcher } from "../dispatcher";
+import {
+  createSyncEngine,
+  type EngineClient,
+  NOTES_COLLECTION,
+  type SyncEngine,
+  type Timers,
+} from "../engine";
+import { setupLocalStore } from "../localdb/setup";
+import { HttpApi, type HttpApiOptions, type LocalRecord } from "../store/index";
+
+/** Counts work in flight, so a test can wait for all of it to end. */
+export class WorkTracker {
+  private inFlight = 0;
+  private waiters: (() => void)[] = [];
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight += 1;
+    const done = () => {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) for (const wake of this.waiters.splice(0)) wake();
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  get busy(): number {
+    return this.inFlight;
+  }
+
+  /**
+   * Resolves once nothing is in flight and two turns of the event loop have passed without new
+   * work: every continuation of finished work runs in microtasks, which drain before a turn ends.
+   */
+  async settle(timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let quietTurns = 0;
+    while (quietTurns < 2) {
+      if (Date.now() > deadline)
+        throw new Error(`work did not settle within ${timeoutMs} ms (${this.inFlight} left)`);
+      if (this.inFlight > 0) {
+        quietTurns = 0;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()) + 1);
+          this.waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        continue;
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.inFlight === 0) quietTurns += 1;
+    }
+  }
+}
+
+/** The engine's save timer on a clock the test moves; callbacks run in the order they fall due. */
+export class VirtualClock implements Timers {
+  private now = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, { due: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.pending.set(id, { due: this.now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Moves the clock on, firing each timer that falls due at its own time. */
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      let next: [number, { due: number; callback: () => void }] | undefined;
+      for (const entry of this.pending) {
+        if (entry[1].due <= target && (!next || entry[1].due < next[1].due)) next = entry;
+      }
+      if (!next) break;
+      this.pending.delete(next[0]);
+      this.now = next[1].due;
+      next[1].callback();
+    }
+    this.now = target;
+  }
+
+  get waiting(): number {
+    return this.pending.size;
+  }
+}
+
+let localData: string | null = null;
+
+/** The process's local database folder (the IndexedDB shim takes one per process). */
+export function localDataDir(): string {
+  if (!localData) {
+    localData = mkdtempSync(join(tmpdir(), "scriva-reliability-local-"));
+    setupLocalStore({ dataDir: localData });
+  }
+  return localData;
+}
+
+export interface DeviceOptions {
+  name: string;
+  /** Record server base URL, ending in /v1. */
+  recordsUrl: string;
+  accountSettings: OAuthSettings;
+  login: LoginDetails;
+  dbName: string;
+  clock: Timers;
+  tracker: WorkTracker;
+  credentials?: CredentialStore;
+}
+
+/** Called with each record server answer the device gets, before the device sees it. */
+export type ResponseHook = (method: string, url: string) => void;
+
+export interface Device {
+  name: string;
+  store: AppStore;
+  persistor: Persistor;
+  browser: ExtensionBrowser;
+  engine: SyncEngine;
+  actions: ActionCreators;
+  client: EngineClient;
+  raw: DrovanClient;
+  credentials: CredentialStore;
+  /** What reached the console error log and reconnect requests: none is expected in a healthy run. */
+  troubles: string[];
+  /** Runs `hook` on each record server answer until it returns; cleared with null. */
+  setResponseHook(hook: ResponseHook | null): void;
+  /** The local records of the notes collection, pending deletions included. */
+  localRecords(): Promise<LocalRecord[]>;
+  close(): Promise<void>;
+}
+
+/** Wraps the record store client so that every operation started on it is counted. */
+function trackedClient(client: DrovanClient, tracker: WorkTracker): EngineClient {
+  return {
+    collection(name, options) {
+      const collection = client.collection(name, options);
+      return new Proxy(collection, {
+        get(target, prop) {
+          const value = Reflect.get(target, prop, target);
+          if (typeof value !== "function") return value;
+          return (...args: unknown[]) => {
+            const out = value.apply(target, args);
+            return out && typeof out.then === "function" ? tracker.track(out) : out;
+          };
+        },
+      });
+    },
+    api: {
+      bucket(name) {
+        const bucket = client.api.bucket(name);
+        return {
+          deleteCollection: (collection, options) =>
+            tracker.track(bucket.deleteCollection(collection, options)),
+        };
+      },
+    },
+  };
+}
+
+export async function createDevice(opts: DeviceOptions): Promise<Device> {
+  const { tracker } = opts;
+  const idbFactory = setupLocalStore({ dataDir: localDataDir() }).indexedDB;
+  let hook: ResponseHook | null = null;
+  const hookedFetch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    hook?.(init?.method ?? "GET", String(input));
+    return response;
+  };
+  class DeviceApi extends HttpApi {
+    constructor(remote: string, options: HttpApiOptions = {}) {
+      super(remote, { ...options, fetch: hookedFetch });
+    }
+  }
+  const raw = new DrovanClient({
+    remote: opts.recordsUrl,
+    bucket: "default",
+    dbName: opts.dbName,
+    adapterOptions: { idbFactory },
+    ApiClass: DeviceApi,
+  });
+  const client = trackedClient(raw, tracker);
+
+  const { store, persistor } = createAppStore({ storage: createMemoryKeyValueStore() });
+  await whenRestored(persistor);
+  const getMessage = createLookup("en_US");
+  const browser = createBrowser(getMessage);
+  const credentials = opts.credentials ?? createMemoryCredentialStore();
+  const account = createAccount({
+    credentials,
+    keyFlow: {
+      start(_onSuccess, onFailure) {
+        onFailure(new Error("no interactive sign-in on a test device"));
+      },
+    },
+    settings: opts.accountSettings,
+  });
+  const troubles: string[] = [];
+  const logError = (...args: unknown[]) => {
+    troubles.push(
+      `${opts.name} logged: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`,
+    );
+  };
+  const engine = createSyncEngine({
+    getState: () => store.getState(),
+    dispatch: (action) => store.dispatch(action),
+    bus: browser,
+    renewCredential: (details) => tracker.track(account.osaRenewCredential(details)),
+    getMessage,
+    timers: opts.clock,
+    logError,
+  });
+  const actions = createActionCreators({ bus: browser, engine, client, credentials, getMessage });
+  registerDispatcher({ bus: browser, store, persistor, client, engine, actions, logError });
+  browser.runtime.onMessage.addListener((message: { action?: string } | undefined) => {
+    if (message?.action === "reconnect") troubles.push(`${opts.name} was asked to reconnect`);
+  });
+
+  const uid = opts.login.profile?.uid ?? "user";
+  await credentials.setGenericPassword(uid, JSON.stringify(opts.login));
+  store.dispatch(actions.authenticate(opts.login));
+
+  return {
+    name: opts.name,
+    store,
+    persistor,
+    browser,
+    engine,
+    actions,
+    client,
+    raw,
+    credentials,
+    troubles,
+    setResponseHook(next) {
+      hook = next;
+    },
+    async localRecords() {
+      const adapter = raw.adapter as unknown as { list(name: string): Promise<LocalRecord[]> };
+      return adapter.list(NOTES_COLLECTION);
+    },
+    async close() {
+      await raw.close();
+    },
+  };
+}
+
+/** The notes collection as the engine sees it, for reading in checks. */
+export function notesOf(device: Device) {
+  return device.raw.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
+}
