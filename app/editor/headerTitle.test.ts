@@ -79,6 +79,19 @@ describe("new states", () => {
     expect(shown()[0]).toBe("Synced");
   });
 
+  it("keeps the first-line timer through a repeated synced that changes nothing shown", () => {
+    const title = new HeaderTitle({ getMessage, animate: () => {}, changed: () => {} }, state());
+    const syncing = state({ isSyncing: true });
+    const synced = { ...syncing, sync: { ...syncing.sync, isSyncing: false, lastSynced: new Date(1) } };
+    const syncedAgain = { ...synced, sync: { ...synced.sync, lastSynced: new Date(2) } };
+    title.onStateChange(state(), syncing);
+    title.onStateChange(syncing, synced);
+    vi.advanceTimersByTime(1000);
+    title.onStateChange(synced, syncedAgain);
+    vi.advanceTimersByTime(2000);
+    expect(title.slots).toMatchObject({ toolbarContentIndex: 1, content2: "First line" });
+  });
+
   it("shows offline over errors and syncing, errors in red, and keeps an error once it clears", () => {
     const { next, shown } = header();
     next({ isConnected: false, error: "Boom", isSyncing: true });

@@ -37,6 +37,25 @@ export function initialTitle(state: AppState, getMessage: (key: string) => strin
 }
 
 /**
+ * True when `next` differs from `previous` in nothing the header reads (connectivity, error,
+ * syncing, the focused note and the notes themselves) and no sync is running: a repeated
+ * "synced" while idle.
+ */
+export function changesNothingShown(previous: AppState, next: AppState): boolean {
+  const before = previous.sync ?? {};
+  const after = next.sync ?? {};
+  return (
+    after.isSyncing !== true &&
+    before.isSyncing === after.isSyncing &&
+    before.isConnected === after.isConnected &&
+    before.error === after.error &&
+    before.focusedNoteId === after.focusedNoteId &&
+    previous.notes === next.notes &&
+    previous.appUpdates === next.appUpdates
+  );
+}
+
+/**
  * The header's title: two text slots that cross-fade, the sync status rules and the timer that
  * brings the first line back after a sync. A new text always goes to the hidden slot and is
  * compared with what that slot last held.
@@ -73,6 +92,9 @@ export class HeaderTitle {
   }
 
   onStateChange(previous: AppState, next: AppState) {
+    // The dispatcher confirms a settled save with one more "synced" right after the engine's
+    // own; letting that cancel the timer would leave "Synced" up for good after every edit.
+    if (this.timer !== null && changesNothingShown(previous, next)) return;
     this.cancelTimer();
     const sync = next.sync ?? {};
     const { getMessage } = this.deps;
