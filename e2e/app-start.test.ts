@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHUTDOWN_INFO_URL } from "../app/state/constants";
 import {
@@ -65,6 +67,9 @@ describe("the app starts", () => {
     expect(await currentRoute(page)).toBe("LoadingPanel");
     await waitForRoute(page, "ListPanel");
     await screenshot(page, "app-start-list");
+    // The progress screen leaves once the cross-fade is over; its spinner stops then.
+    await page.getByTestId("LoadingPanel").waitFor({ state: "detached" });
+    expect(session.pageErrors).toEqual([]);
     // The redirect page closes the provider's window once it has handed the code back.
     if (!popup.isClosed()) await popup.waitForEvent("close", { timeout: 15_000 });
 
@@ -76,6 +81,17 @@ describe("the app starts", () => {
     expect(session.pageErrors).toEqual([]);
     await session.context.close();
   }, 90_000);
+
+  it("builds without Node's `global`, which react-native-web's animations would otherwise stop on", async () => {
+    const assets = join(h.appDir, "assets");
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) {
+      expect(await readFile(join(assets, name), "utf8")).not.toMatch(
+        /(^|[^.\w$])global\.(cancelAnimationFrame|performance)/,
+      );
+    }
+  });
 
   it("lays the app out as a phone, and opens the shutdown article apart from the app", async () => {
     const desktop = await h.browser.newContext({ viewport: { width: 1280, height: 800 } });

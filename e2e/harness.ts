@@ -71,6 +71,8 @@ export interface Harness {
   appUrl: string;
   accountsUrl: string;
   recordsUrl: string;
+  /** Folder of the built app. */
+  appDir: string;
   accounts: AccountsServer;
   browser: Browser;
   /** How long the app's build took, in milliseconds. */
@@ -136,6 +138,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       appUrl: app.url,
       accountsUrl: accounts.url,
       recordsUrl: records.url,
+      appDir: distDir,
       accounts,
       browser,
       buildMs,
