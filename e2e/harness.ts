@@ -3,7 +3,7 @@
  * ports over temp folders, builds the app pointing at them, serves it, and drives it in the
  * machine's Chromium at phone size.
  *
- *   const h = await startHarness();            // in beforeAll; about 5 s, mostly the build
+ *   const h = await startHarness();            // in beforeAll; the build takes 1–5 s
  *   const { page } = await h.newPage();
  *   await page.goto(h.appUrl);
  *   ...
