@@ -88,7 +88,7 @@ export async function startFuzzWorld(): Promise<FuzzWorld> {
   return { servers, close: () => servers.close() };
 }
 
-interface EditEvent {
+export interface EditEvent {
   step: number;
   noteId: string;
   marker: string;
@@ -291,35 +291,35 @@ function describeDifference(a: Map<string, string>, b: Map<string, string>): str
   return null;
 }
 
-async function checkEnd(
-  devices: Device[],
+/** One device's notes at the end, by id: what its state shows and what its local store holds. */
+export interface DeviceView {
+  name: string;
+  state: Map<string, string>;
+  local: Map<string, string>;
+  /** Local records still waiting to be sent, as "id:status". */
+  pending: string[];
+}
+
+/** What is wrong with the end state of a run; nothing when the devices agree and no edit is lost. */
+export function judgeEnd(
+  views: DeviceView[],
   edits: EditEvent[],
   deletions: { step: number; noteId: string }[],
-): Promise<string[]> {
+): string[] {
   const problems: string[] = [];
-  const views: { state: Map<string, string>; local: Map<string, string> }[] = [];
-  for (const device of devices) {
-    const local = await device.localRecords();
-    const pending = local.filter((r) => r._status !== "synced");
-    if (pending.length > 0) {
-      problems.push(
-        `${device.name} still has unsynced records: ${pending.map((r) => `${r.id}:${r._status}`).join(", ")}`,
-      );
-    }
-    const state = contentsById(device.store.getState().notes);
-    const localLive = contentsById(local.filter((r) => r._status !== "deleted"));
-    const diff = describeDifference(state, localLive);
-    if (diff) problems.push(`${device.name}: the state and the local store disagree: ${diff}`);
-    views.push({ state, local: localLive });
+  for (const view of views) {
+    if (view.pending.length > 0)
+      problems.push(`${view.name} still has unsynced records: ${view.pending.join(", ")}`);
+    const diff = describeDifference(view.state, view.local);
+    if (diff) problems.push(`${view.name}: the state and the local store disagree: ${diff}`);
   }
-  for (let i = 1; i < devices.length; i += 1) {
-    const diff = describeDifference(views[0].local, views[i].local);
-    if (diff) problems.push(`d0 and ${devices[i].name} diverge: ${diff}`);
+  for (const view of views.slice(1)) {
+    const diff = describeDifference(views[0].local, view.local);
+    if (diff) problems.push(`${views[0].name} and ${view.name} diverge: ${diff}`);
   }
-  const final = views[0].local;
+  const final = views[0]?.local ?? new Map<string, string>();
   for (const e of edits) {
-    const deletedLater = deletions.some((d) => d.noteId === e.noteId && d.step > e.step);
-    if (deletedLater) continue;
+    if (deletions.some((d) => d.noteId === e.noteId && d.step > e.step)) continue;
     const content = final.get(e.noteId);
     if (content === undefined)
       problems.push(`edit ${e.marker} lost: note ${e.noteId} is gone, never deleted after it`);
@@ -327,6 +327,24 @@ async function checkEnd(
       problems.push(`edit ${e.marker} lost from note ${e.noteId}: ${content}`);
   }
   return problems;
+}
+
+async function checkEnd(
+  devices: Device[],
+  edits: EditEvent[],
+  deletions: { step: number; noteId: string }[],
+): Promise<string[]> {
+  const views: DeviceView[] = [];
+  for (const device of devices) {
+    const local = await device.localRecords();
+    views.push({
+      name: device.name,
+      state: contentsById(device.store.getState().notes),
+      local: contentsById(local.filter((r) => r._status !== "deleted")),
+      pending: local.filter((r) => r._status !== "synced").map((r) => `${r.id}:${r._status}`),
+    });
+  }
+  return judgeEnd(views, edits, deletions);
 }
 
 export interface FuzzFailure {

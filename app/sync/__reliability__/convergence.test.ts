@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInTestUser, signUpTestUser } from "../../../server/testing";
+import {
+  type DeviceView,
+  type EditEvent,
+  type FuzzWorld,
+  formatFailure,
+  fuzz,
+  generateHistory,
+  judgeEnd,
+  startFuzzWorld,
+} from "./convergence";
+import { createDevice, VirtualClock, WorkTracker } from "./devices";
+
+let world: FuzzWorld;
+
+beforeAll(async () => {
+  world = await startFuzzWorld();
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe("the fuzz oracle", () => {
+  const view = (
+    name: string,
+    local: Record<string, string>,
+    state = local,
+    pending: string[] = [],
+  ): DeviceView => ({
+    name,
+    local: new Map(Object.entries(local)),
+    state: new Map(Object.entries(state)),
+    pending,
+  });
+  const edit = (step: number, noteId: string): EditEvent => ({ step, noteId, marker: `[m${step}]` });
+
+  it.each<[string, DeviceView[], EditEvent[], { step: number; noteId: string }[], string | null]>([
+    [
+      "agreement with every marker",
+      [view("d0", { a: "[m1][m2]" }), view("d1", { a: "[m1][m2]" })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      null,
+    ],
+    [
+      "a lost marker",
+      [view("d0", { a: "[m1]" }), view("d1", { a: "[m1]" })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      "edit [m2] lost",
+    ],
+    [
+      "a marker lost to a later deletion",
+      [view("d0", {}), view("d1", {})],
+      [edit(1, "a")],
+      [{ step: 3, noteId: "a" }],
+      null,
+    ],
+    [
+      "a note gone with no deletion after the edit",
+      [view("d0", {}), view("d1", {})],
+      [edit(4, "a")],
+      [{ step: 3, noteId: "a" }],
+      "is gone",
+    ],
+    ["devices with different contents", [view("d0", { a: "x" }), view("d1", { a: "y" })], [], [], "diverge"],
+    [
+      "a note on one device only",
+      [view("d0", { a: "x" }), view("d1", { a: "x", b: "z" })],
+      [],
+      [],
+      "only on the second",
+    ],
+    [
+      "a state behind its local store",
+      [view("d0", { a: "x" }, { a: "old" })],
+      [],
+      [],
+      "state and the local store disagree",
+    ],
+    ["records left unsent", [view("d0", { a: "x" }, { a: "x" }, ["a:updated"])], [], [], "unsynced"],
+  ])("finds %s", (_name, views, edits, deletions, expected) => {
+    const problems = judgeEnd(views, edits, deletions);
+    if (expected === null) expect(problems).toEqual([]);
+    else expect(problems.join("\n")).toContain(expected);
+  });
+
+  it("draws the same history from the same seed, and another from another", () => {
+    expect(generateHistory(7, 30, 3)).toEqual(generateHistory(7, 30, 3));
+    expect(generateHistory(7, 30, 3)).not.toEqual(generateHistory(8, 30, 3));
+    expect(generateHistory(7, 30, 3).every((s) => !("device" in s) || s.device < 3)).toBe(true);
+  });
+});
+
+describe("devices of one account", () => {
+  // Edits are typed on the local store's record: the record store, engine and server must then
+  // keep every edit and agree, whatever the interleaving of saves, syncs and offline periods.
+  it.each([
+    { seeds: [11, 12, 13, 14, 15, 16], devices: 3 },
+    { seeds: [17, 18], devices: 4 },
+  ])(
+    "converge with every edit kept: seeds $seeds on $devices devices",
+    async ({ seeds, devices }) => {
+      const failures = await fuzz(world, { seeds, steps: 25, devices, view: "local", shrinkAttempts: 8 });
+      expect(failures.map((f) => formatFailure(f, 25, devices, "local"))).toEqual([]);
+    },
+    120_000,
+  );
+
+  // Known fault, kept visible until it is fixed: a sync started by the save timer, a deletion or a
+  // creation brings another device's text (or a merge) into the local store but not into the
+  // state, so the editor goes on from the old text and the next keystroke's save replaces the
+  // newer local record. Remove `.fails` once the state is brought up to date after such syncs.
+  it.fails("keep another device's text that a background sync brought in before the next edit", async () => {
+    const { servers } = world;
+    const first = await signUpTestUser(servers.accounts);
+    const second = await signInTestUser(servers.accounts, first.profile!.email!);
+    const tracker = new WorkTracker();
+    const clock = new VirtualClock();
+    const make = (name: string, login: typeof first) =>
+      createDevice({
+        name,
+        recordsUrl: servers.recordsUrl,
+        accountSettings: servers.accounts.settings,
+        login,
+        dbName: `stale-${name}-${crypto.randomUUID()}`,
+        clock,
+        tracker,
+      });
+    const d0 = await make("d0", first);
+    const d1 = await make("d1", second);
+    try {
+      const note = await d0.store.dispatch(d0.actions.createNote({ content: "<p>one</p>" }));
+      await tracker.settle();
+      clock.advance(2000);
+      await tracker.settle();
+      await d1.store.dispatch(d1.actions.drovanLoad());
+      const other = await d0.store.dispatch(d0.actions.createNote({ content: "<p>other</p>" }));
+      await tracker.settle();
+
+      const onD1 = d1.store.getState().notes.find((n) => n.id === note.id)!;
+      d1.store.dispatch(d1.actions.updateNote(note.id, `${onD1.content}<p>from d1</p>`, new Date()));
+      await tracker.settle();
+      clock.advance(2000);
+      await tracker.settle();
+
+      // d0's deletion syncs, which brings d1's text into d0's local store.
+      d0.store.dispatch(d0.actions.deleteNotes([other.id], "in-note"));
+      await tracker.settle();
+      const onD0 = d0.store.getState().notes.find((n) => n.id === note.id)!;
+      d0.store.dispatch(d0.actions.updateNote(note.id, `${onD0.content}<p>from d0</p>`, new Date()));
+      await tracker.settle();
+      clock.advance(2000);
+      await tracker.settle();
+      for (const device of [d0, d1, d0, d1]) {
+        await device.store.dispatch(device.actions.drovanLoad());
+        await tracker.settle();
+      }
+      for (const device of [d0, d1]) {
+        const content = device.store.getState().notes.find((n) => n.id === note.id)?.content;
+        expect(content).toContain("from d0");
+        expect(content).toContain("from d1");
+      }
+    } finally {
+      await d0.close();
+      await d1.close();
+    }
+  }, 60_000);
+});
