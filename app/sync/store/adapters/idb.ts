@@ -2,8 +2,15 @@ import type { LocalRecord } from "../records";
 import { type AdapterTransaction, BaseAdapter, type Preload } from "./base";
 
 const META_STORE = "__meta__";
-/** Above this many ids one `getAll` is cheaper than one `get` each, on the SQLite-backed shim above all. */
+/** Up to this many ids, one `get` each is always cheaper than reading the whole store. */
 const GET_ALL_THRESHOLD = 64;
+/**
+ * One `get` costs about as much as reading this many records with `getAll` (measured on the
+ * SQLite-backed shim; native IndexedDB is closer to even). Beyond the threshold, a preload reads
+ * the whole store only when the store is not much larger than this many times the ids wanted:
+ * writing back 500 push outcomes must not read 10,000 records each time.
+ */
+const GET_COST_IN_RECORDS = 6;
 
 export interface IDBAdapterOptions {
   /** The IndexedDB implementation; the global `indexedDB` by default. */
@@ -26,6 +33,11 @@ export class IDB extends BaseAdapter {
   private readonly factory: () => IDBFactory;
   private db: IDBDatabase | null = null;
   private opening: Promise<IDBDatabase> | null = null;
+  /**
+   * About how many records each collection holds, learnt from whole-store reads and kept up by
+   * writes; only the choice of how to preload reads it. Unknown until a whole-store read.
+   */
+  private readonly sizes = new Map<string, number>();
 
   constructor(dbName: string, options: IDBAdapterOptions = {}) {
     super();
@@ -41,9 +53,11 @@ export class IDB extends BaseAdapter {
 
   async list(collection: string): Promise<LocalRecord[]> {
     const db = await this.ready(collection);
-    return requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) =>
+    const all = await requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) =>
       tx.objectStore(collection).getAll(),
     );
+    this.sizes.set(collection, all.length);
+    return all;
   }
 
   async get(collection: string, id: string): Promise<LocalRecord | undefined> {
@@ -71,7 +85,10 @@ export class IDB extends BaseAdapter {
       const tx = db.transaction([collection, META_STORE], "readwrite");
       tx.objectStore(collection).clear();
       tx.objectStore(META_STORE).delete(collection);
-      tx.oncomplete = () => resolve();
+      tx.oncomplete = () => {
+        this.sizes.set(collection, 0);
+        resolve();
+      };
       tx.onabort = () => reject(tx.error ?? new Error("Clearing the local collection failed"));
     });
   }
@@ -85,16 +102,20 @@ export class IDB extends BaseAdapter {
       const loaded = new Map<string, LocalRecord>();
       let result: T;
       let failure: unknown = null;
+      let size = this.sizes.get(collection);
 
       const view: AdapterTransaction = {
         get: (id) => loaded.get(id),
         all: () => [...loaded.values()],
         put: (record) => {
           store.put(record);
+          // A record not loaded may exist already: the size errs upwards, towards single gets.
+          if (size !== undefined && !loaded.has(record.id)) size += 1;
           loaded.set(record.id, record);
         },
         delete: (id) => {
           store.delete(id);
+          if (size !== undefined && loaded.has(id)) size -= 1;
           loaded.delete(id);
         },
         setLastModified: (timestamp) => {
@@ -110,14 +131,23 @@ export class IDB extends BaseAdapter {
         }
       };
 
-      tx.oncomplete = () => resolve(result);
+      tx.oncomplete = () => {
+        if (size !== undefined) this.sizes.set(collection, Math.max(0, size));
+        resolve(result);
+      };
       tx.onabort = () => reject(failure ?? tx.error ?? new Error("The local write was aborted"));
 
-      if (preload === "all" || preload.length > GET_ALL_THRESHOLD) {
+      const readAll =
+        preload === "all" ||
+        (preload.length > GET_ALL_THRESHOLD &&
+          (size === undefined || size <= preload.length * GET_COST_IN_RECORDS));
+      if (readAll) {
         const wanted = preload === "all" ? null : new Set(preload);
         const req = store.getAll();
         req.onsuccess = () => {
-          for (const record of req.result as LocalRecord[]) {
+          const all = req.result as LocalRecord[];
+          size = all.length;
+          for (const record of all) {
             if (!wanted || wanted.has(record.id)) loaded.set(record.id, record);
           }
           run();
