@@ -112,6 +112,11 @@ class SharedConnection {
   readonly db: Database.Database;
   handles = 0;
   private readonly waiting: SqlTransaction[] = [];
+  /**
+   * Prepared statements by their text. The IndexedDB shim sends the same few texts over and over
+   * (one per kind of request and store), and preparing each anew cost a tenth of every write.
+   */
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly readers = new Set<SqlTransaction>();
   private writer: SqlTransaction | null = null;
 
@@ -123,6 +128,17 @@ class SharedConnection {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
+  }
+
+  prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Texts that embed values rather than bind them would grow the cache without end.
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   enqueue(tx: SqlTransaction): void {
@@ -157,6 +173,7 @@ class SharedConnection {
 }
 
 const connections = new Map<string, SharedConnection>();
+const MAX_CACHED_STATEMENTS = 256;
 
 function acquireConnection(file: string): SharedConnection {
   let conn = connections.get(file);
@@ -360,7 +377,7 @@ export class SqlTransaction {
   }
 
   private run({ sql, args }: Statement): SqlResultSet {
-    const statement = this.conn.db.prepare(sql);
+    const statement = this.conn.prepare(sql);
     if (this.readOnly && !statement.readonly)
       throw new Error("could not prepare statement (23 not authorized)");
     const values = args.map(bindable);
