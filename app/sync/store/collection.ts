@@ -363,8 +363,7 @@ export class Collection {
       }
       const changes = page.records.filter((raw) => echoes?.get(raw.id) !== raw.last_modified);
       if (changes.length === 0) continue;
-      const decoded: Record<string, unknown>[] = [];
-      for (const raw of changes) decoded.push(await this.decode(raw));
+      const decoded = await inOrder(changes.map((raw) => this.decode(raw)));
       await this.adapter.execute(
         this.name,
         changes.map((r) => r.id),
@@ -424,21 +423,38 @@ export class Collection {
         if (fatal) throw fatal;
       }
     };
+    // That write runs while the next batches travel: waiting for it would leave the connection
+    // idle for as long as the write takes. Answers that end the push are recorded at once.
+    let writing: Promise<void> | null = null;
+    let writeFailure: unknown = null;
+    let failure: { error: unknown } | null = null;
     try {
       for (let start = 0; start < toSend.length; start += batchMax) {
+        if (writeFailure) throw writeFailure;
         const chunk = toSend.slice(start, start + batchMax);
-        const requests: BatchRequest[] = [];
-        for (const r of chunk) requests.push(await this.requestFor(remote, r));
+        const requests = await inOrder(chunk.map((r) => this.requestFor(remote, r)));
         const responses = await this.host.api.batch(requests, headers);
         sent.push(...chunk);
         answered.push(...responses);
-        const mustStop = responses.some((r) => isFatalStatus(r.status));
-        if (mustStop || sent.length >= RESULTS_PER_WRITE) await record();
+        const mustStop = responses.some((r) => isFatalStatus(r.status) || storedWithoutTimestamp(r));
+        if (mustStop || sent.length >= RESULTS_PER_WRITE) {
+          if (writing) await writing;
+          writing = record();
+          writing.catch((error: unknown) => {
+            writeFailure ??= error;
+          });
+          if (mustStop) await writing;
+        }
       }
-    } finally {
-      // What the server already stored is recorded even when a later batch failed.
-      await record();
+    } catch (error) {
+      failure = { error };
     }
+    let writeError: { error: unknown } | null = null;
+    if (writing) await (writing as Promise<void>).catch((error: unknown) => (writeError = { error }));
+    // What the server already stored is recorded even when a later batch failed.
+    await record();
+    const stop = failure ?? writeError;
+    if (stop) throw (stop as { error: unknown }).error;
     return written;
   }
 
@@ -645,6 +661,25 @@ function sameVersion(a: LocalRecord, b: LocalRecord): boolean {
 
 function withVersion(record: Omit<LocalRecord, "last_modified">, version: number | undefined): LocalRecord {
   return (version === undefined ? { ...record } : { ...record, last_modified: version }) as LocalRecord;
+}
+
+/** A success that does not say which version the server stored: it ends the push. */
+function storedWithoutTimestamp(response: BatchResponse): boolean {
+  if (response.status < 200 || response.status >= 300) return false;
+  const data = isObject(response.body) ? response.body.data : undefined;
+  return !isObject(data) || typeof data.last_modified !== "number";
+}
+
+/**
+ * Waits for every transformation at once, so that asynchronous ones (encryption) run side by
+ * side instead of one after another, and fails with the first failure in the given order: the
+ * same error that a one-by-one run would have met first.
+ */
+async function inOrder<T>(work: Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(work);
+  const failed = settled.find((outcome) => outcome.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<T>).value);
 }
 
 function assertRecord(record: unknown): asserts record is InputRecord {
