@@ -27,13 +27,15 @@ const N = Number(process.env.SCRIVA_BENCH_NOTES ?? 10_000);
 const COLLECTION = "notes";
 const BATCH = 25;
 
+type NoteInput = { id: string; content: string; lastModified: Date };
+
 const servers = await startBenchServers({ users: 3 });
 const dataDir = mkdtempSync(join(tmpdir(), "scriva-bench-sync-"));
 const { indexedDB } = setupLocalStore({ dataDir });
 const traffic = installCountingFetch(new URL(servers.recordsUrl).origin);
 
 try {
-  const notes = Array.from({ length: N }, (_, i) => ({
+  const notes: NoteInput[] = Array.from({ length: N }, (_, i) => ({
     id: crypto.randomUUID(),
     content: noteHtml(i),
     lastModified: new Date(Date.now() - i * 60_000),
@@ -83,7 +85,7 @@ interface Run {
   down: TrafficCount;
 }
 
-async function encodeAll(login: LoginDetails, input: typeof notes): Promise<Record<string, unknown>[]> {
+async function encodeAll(login: LoginDetails, input: NoteInput[]): Promise<Record<string, unknown>[]> {
   const transformer = new NoteEncryptionTransformer(login.keys[APP_KEY_SCOPE]);
   const out: Record<string, unknown>[] = [];
   for (const note of input) {
@@ -134,7 +136,7 @@ async function runBaseline(login: LoginDetails, records: Record<string, unknown>
 }
 
 /** The app: the uploader's sync of its pending notes, then a fresh client's first sync and list. */
-async function runApp(login: LoginDetails, input: typeof notes): Promise<Run & { seedMs: number }> {
+async function runApp(login: LoginDetails, input: NoteInput[]): Promise<Run & { seedMs: number }> {
   const key = login.keys[APP_KEY_SCOPE];
   const headers = { Authorization: `Bearer ${login.oauthResponse.accessToken}` };
   const handle = (client: ReturnType<typeof createDrovanClient>) =>
