@@ -56,6 +56,8 @@ export async function buildApp(settings: AppBuildSettings): Promise<void> {
   try {
     const own: InlineConfig = {
       configFile: resolve(REPO_ROOT, "vite.config.ts"),
+      // The project's config names its root relative to the repository, not to the caller.
+      root: resolve(REPO_ROOT, "app"),
       logLevel: settings.logLevel ?? "warn",
       mode: "production",
       build: { outDir: resolve(settings.outDir), emptyOutDir: true },
