@@ -41,7 +41,7 @@ export function LoginPanel({ navigation }: Props) {
         </Text>
         <Text style={styles.headline}>{lookupMessage("welcomeHeadline")}</Text>
         <Button
-          mode="contained"
+          mode="elevated"
           buttonColor={COLOR_NOTES_BLUE}
           textColor="#FFFFFF"
           loading={isLoading}
