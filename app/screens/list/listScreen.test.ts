@@ -23,7 +23,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountScreen(options: { lifecycle?: LifecycleState } = {}) {
+function mountScreen(options: { lifecycle?: LifecycleState; deferredClear?: boolean } = {}) {
   const route = { focused: true, deletedNote: undefined as Note[] | null | undefined };
   let keyFlow: { resolve(details: LoginDetails): void; reject(error: Error): void } | null = null;
   const launchOAuthKeyFlow = vi.fn(
@@ -49,8 +49,13 @@ function mountScreen(options: { lifecycle?: LifecycleState } = {}) {
     isFocused: () => route.focused,
     deletedNote: () => route.deletedNote,
     clearDeletedNote: () => {
-      route.deletedNote = null;
-      model.handleRouteChange();
+      const clear = () => {
+        route.deletedNote = null;
+        model.handleRouteChange();
+      };
+      // A navigator sets parameters later, after the changes that the deletion itself makes.
+      if (options.deferredClear) setTimeout(clear, 0);
+      else clear();
     },
     openNewNote,
   });
@@ -305,6 +310,18 @@ describe("deletion and undo", () => {
       action: { text: "UNDO" },
     });
     expect(screen.model.getView().redraws).toBe(1);
+  });
+
+  it("deletes once when the navigator clears the parameter only after later changes", async () => {
+    signIn();
+    syncEnds();
+    const screen = mountScreen({ deferredClear: true });
+    screen.route.deletedNote = [noteA()];
+    screen.model.handleRouteChange();
+    dispatch(app.actions.setNetInfo(true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.posted.filter((m) => m.action === DELETE_NOTE)).toHaveLength(1);
+    expect(screen.route.deletedNote).toBeNull();
   });
 
   it("an empty list is cleared and offers nothing", () => {

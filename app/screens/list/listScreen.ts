@@ -76,6 +76,9 @@ export class ListScreenModel {
   private readonly listeners = new Set<() => void>();
   private readonly handlers: RecordHandlers;
   private unsubscribeStore: (() => void) | null = null;
+  /** The `deletedNote` list last handled: the navigator clears the parameter only later. */
+  private consumedDeletedNote: Note[] | null = null;
+  private stepDeletedNote: Note[] | null = null;
 
   constructor(private readonly deps: ListScreenDeps) {
     this.lastState = deps.store.getState();
@@ -135,6 +138,9 @@ export class ListScreenModel {
     const prev = this.lastState;
     this.lastState = next;
     const route = this.route;
+    const param = route?.deletedNote();
+    const deletedNote = param === this.consumedDeletedNote ? null : param;
+    this.stepDeletedNote = Array.isArray(deletedNote) ? deletedNote : null;
     const effects = rulesForChange(
       {
         prev,
@@ -142,7 +148,7 @@ export class ListScreenModel {
         kept: this.kept,
         appState: this.deps.lifecycleState(),
         focused: route?.isFocused() ?? false,
-        deletedNote: route?.deletedNote(),
+        deletedNote,
       },
       this.handlers,
     );
@@ -179,6 +185,7 @@ export class ListScreenModel {
         this.pendingUpdates.push({});
         return;
       case "clearDeletedNote":
+        this.consumedDeletedNote = this.stepDeletedNote;
         this.route?.clearDeletedNote();
         return;
       case "fadeFabOut":

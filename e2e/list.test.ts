@@ -1,0 +1,171 @@
+/**
+ * Journeys of the notes list against the real servers: notes written by another client show up
+ * newest first; a long press selects, the selection toolbar deletes, UNDO brings the notes back
+ * and the server gets them; a pull while offline only says so.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LoginDetails } from "../app/state/types";
+import {
+  type Harness,
+  type PageSession,
+  screenshot,
+  setOffline,
+  startHarness,
+  waitForToast,
+} from "./harness";
+import {
+  putNoteOnServer,
+  type ServerNote,
+  SYNC_TIMEOUT,
+  serverNotes,
+  signInFromNode,
+  signUpNewAccount,
+} from "./notes-helpers";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Pulls the list down with the mouse, from its top, far enough to refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = await page.getByTestId("note-list").boundingBox();
+  if (!box) throw new Error("The list is not on screen");
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+interface Row {
+  first: string;
+  second: string | null;
+  time: string;
+  selected: boolean;
+}
+
+function rows(page: Page): Promise<Row[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="note-row"]')].map((row) => ({
+      first: row.querySelector('[data-testid="note-first-line"]')?.textContent ?? "",
+      second: row.querySelector('[data-testid="note-second-line"]')?.textContent ?? null,
+      time: row.querySelector('[data-testid="note-time"]')?.textContent ?? "",
+      selected: row.getAttribute("aria-selected") === "true",
+    })),
+  );
+}
+
+const firstLines = async (page: Page) => (await rows(page)).map((row) => row.first);
+
+describe("the notes list", () => {
+  let h: Harness;
+  let session: PageSession & { email: string };
+  let login: LoginDetails;
+  const now = Date.now();
+  const notes: ServerNote[] = [
+    {
+      id: crypto.randomUUID(),
+      content: "<p>Older</p><p>from two days ago</p>",
+      lastModified: new Date(now - 2 * DAY_MS).toISOString(),
+    },
+    {
+      id: crypto.randomUUID(),
+      content: "<p>Newest</p><p>written just now</p>",
+      lastModified: new Date(now - 60_000).toISOString(),
+    },
+    {
+      id: crypto.randomUUID(),
+      content: "<p>Yesterday's</p>",
+      lastModified: new Date(now - DAY_MS - 3_600_000).toISOString(),
+    },
+  ];
+
+  beforeAll(async () => {
+    h = await startHarness();
+    session = await signUpNewAccount(h, "lister");
+    login = await signInFromNode(h, session.email);
+    for (const note of notes) await putNoteOnServer(h, login, note);
+  }, 180_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("lists the notes newest first with both preview lines and their times", async () => {
+    const { page } = session;
+    await page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
+    await pullToRefresh(page);
+    await expect
+      .poll(() => firstLines(page), { timeout: SYNC_TIMEOUT })
+      .toEqual(["Newest", "Yesterday's", "Older"]);
+    await page.getByText("Notes synced!").waitFor({ timeout: SYNC_TIMEOUT });
+    const shown = await rows(page);
+    expect(shown.map((row) => row.second)).toEqual(["written just now", null, "from two days ago"]);
+    // Today's note shows its time of day; the others their dates, with the year.
+    const year = (offset: number) => String(new Date(now - offset).getFullYear());
+    expect(shown[0].time).toMatch(/^\d{1,2}:\d{2}/);
+    expect(shown[1].time).toContain(year(DAY_MS + 3_600_000));
+    expect(shown[2].time).toContain(year(2 * DAY_MS));
+    await page.getByText("Scriva syncing and Scriva for Android will shut down on November 1.").waitFor();
+    await screenshot(page, "list-notes");
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+
+  it("a long press selects, delete removes the notes, and UNDO brings them back to the list and the server", async () => {
+    const { page } = session;
+    const rowOf = (text: string) => page.getByTestId("note-row").filter({ hasText: text });
+
+    await rowOf("Newest").hover();
+    await page.mouse.down();
+    await page.getByText("Selection").waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    await rowOf("Older").getByTestId("note-selector").click();
+    await expect.poll(async () => (await rows(page)).map((row) => row.selected)).toEqual([true, false, true]);
+    await screenshot(page, "list-selection");
+
+    await page.getByTestId("selection-delete").click();
+    await expect.poll(() => firstLines(page)).toEqual(["Yesterday's"]);
+    await page.getByText("Notes deleted.").waitFor();
+    await page.getByTestId("snackbar-action").getByText("UNDO").waitFor();
+    await page.getByText("Scriva by Ostrel").waitFor();
+    await screenshot(page, "list-deleted");
+    await expect
+      .poll(async () => (await serverNotes(h, login)).map((n) => n.id).sort(), { timeout: SYNC_TIMEOUT })
+      .toEqual([notes[2].id]);
+
+    await page.getByTestId("snackbar-action").click();
+    await expect.poll(() => firstLines(page)).toEqual(["Newest", "Yesterday's", "Older"]);
+    await page.getByText("Notes deleted.").waitFor({ state: "detached" });
+    const onServer = async () =>
+      (await serverNotes(h, login))
+        .map((n) => ({
+          content: n.content,
+          time: new Date(n.lastModified as string).getTime(),
+          old: notes.some((o) => o.id === n.id),
+        }))
+        .sort((a, b) => b.time - a.time);
+    await expect.poll(onServer, { timeout: SYNC_TIMEOUT }).toEqual([
+      { content: notes[1].content, time: Date.parse(notes[1].lastModified as string), old: false },
+      { content: notes[2].content, time: Date.parse(notes[2].lastModified as string), old: true },
+      { content: notes[0].content, time: Date.parse(notes[0].lastModified as string), old: false },
+    ]);
+    expect(session.pageErrors).toEqual([]);
+  }, 90_000);
+
+  it("a pull while offline says so and starts nothing", async () => {
+    const { page, context } = session;
+    const requests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(h.recordsUrl) || request.url().startsWith(h.accountsUrl))
+        requests.push(request.url());
+    });
+    await setOffline(context, true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    await pullToRefresh(page);
+    await waitForToast(page, "You are offline.");
+    await screenshot(page, "list-offline-pull");
+    expect(requests).toEqual([]);
+    expect(await page.getByText("Notes synced!").count()).toBe(0);
+    await setOffline(context, false);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+});
