@@ -433,6 +433,17 @@ describe("the save timer", () => {
     expect((await h.local().list()).data).toEqual([]);
     expect(settled).toBe(false);
   });
+  it("a run still renewing its token when the notes are cleared on sign-out syncs nothing", async () => {
+    let release: (d: LoginDetails) => void = () => {};
+    const h = harness({ renew: () => new Promise<LoginDetails>((resolve) => (release = resolve)) });
+    const run = h.engine.syncNotes(h.client, login());
+    await vi.waitFor(() => expect(h.renew).toHaveBeenCalledTimes(1));
+    await h.engine.clearDrovan(h.client);
+    release(login());
+    await expect(run).resolves.toBeUndefined();
+    expect(h.syncs).toHaveLength(0);
+    expect(h.syncedCount()).toBe(0);
+  });
 });
 
 describe("deleteNotes, loadFromDrovan, retrieveNote and clearDrovan", () => {

@@ -241,9 +241,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     if (!loginDetails) return Promise.reject();
 
     bus.runtime.sendMessage({ action: TEXT_SYNCING });
+    // A sign-out that empties the collection while this run waits must end the run: syncing now
+    // would pull the signed-out account's notes back into the emptied store.
+    const startedAt = clearings;
     let accessToken: string | undefined;
     try {
       const renewed = await renewCredential(loginDetails);
+      if (startedAt !== clearings) return;
       accessToken = renewed.oauthResponse?.accessToken;
       const noteKey = renewed.keys?.[APP_KEY_SCOPE] as NoteKey | undefined;
       const collection = client.collection(NOTES_COLLECTION, {
@@ -273,6 +277,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         await Promise.all(
           conflicts.map((conflict) => collection.resolve(conflict, mergeConflict(conflict, warning))),
         );
+        if (startedAt !== clearings) return;
         return await syncNotes(client, loginDetails);
       }
       if (!result) throw new Error("syncResult is undefined.");

@@ -210,10 +210,18 @@ export class Collection {
   }
 
   /** Removes every local record, and with them what was known of the server. */
-  async clear(): Promise<{ data: LocalRecord[] }> {
-    await this.adapter.clear(this.name);
-    this.host.shared(this.name).conflictVersions.clear();
-    return { data: [] };
+  clear(): Promise<{ data: LocalRecord[] }> {
+    // In line with the syncs: a sync under way would otherwise write what it pulled into the
+    // emptied collection (the notes of an account just signed out).
+    const shared = this.host.shared(this.name);
+    const wipe = async () => {
+      await this.adapter.clear(this.name);
+      shared.conflictVersions.clear();
+      return { data: [] as LocalRecord[] };
+    };
+    const run = shared.queue.then(wipe, wipe);
+    shared.queue = run.catch(() => undefined);
+    return run;
   }
 
   /**

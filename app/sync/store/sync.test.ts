@@ -317,6 +317,18 @@ describe("failures lose nothing local", () => {
     expect(await pendingOf(twin)).toEqual([]);
   });
 
+  it("a clear asked for during a sync waits for it, so nothing pulled survives the clear", async () => {
+    const collection = `clear-${++collectionCounter}`;
+    const writer = device(collection);
+    await writer.notes.create({ id: "pulled", content: "x" }, { useRecordId: true });
+    await writer.sync();
+    const reader = device(collection);
+    const syncing = reader.sync();
+    const cleared = reader.notes.clear();
+    await Promise.all([syncing, cleared]);
+    expect((await reader.notes.list()).data).toEqual([]);
+  });
+
   it("a transformer's error fails the sync with that same error", async () => {
     const name = freshCollection();
     const broken = new Error("key used to encrypt the record appears to be older than our key");
