@@ -164,8 +164,12 @@ describe("the notes list", () => {
     await waitForToast(page, "You are offline.");
     await screenshot(page, "list-offline-pull");
     expect(requests).toEqual([]);
-    expect(await page.getByText("Notes synced!").count()).toBe(0);
+
+    // Back online the same pull loads, so the requests above would have been seen.
     await setOffline(context, false);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await pullToRefresh(page);
+    await expect.poll(() => requests.length, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
 });
