@@ -103,8 +103,8 @@ describe("devices of one account", () => {
   ])(
     "converge with every edit kept: seeds $seeds on $devices devices",
     async ({ seeds, devices }) => {
-      const failures = await fuzz(world, { seeds, steps: 25, devices, view: "local", shrinkAttempts: 8 });
-      expect(failures.map((f) => formatFailure(f, 25, devices, "local"))).toEqual([]);
+      const failures = await fuzz(world, { seeds, steps: 30, devices, view: "local", shrinkAttempts: 8 });
+      expect(failures.map((f) => formatFailure(f, 30, devices, "local"))).toEqual([]);
     },
     120_000,
   );

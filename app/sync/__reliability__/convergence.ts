@@ -115,12 +115,15 @@ async function pickNote(
   device: Device,
   pick: number,
   view: EditorView,
+  createdAt: Map<string, number>,
 ): Promise<{ id: string; content: string } | undefined> {
   const source: { id: string; content?: unknown }[] =
     view === "state"
       ? device.store.getState().notes
       : (await device.localRecords()).filter((r) => r._status !== "deleted");
-  const notes = [...source].sort((a, b) => (a.id < b.id ? -1 : 1));
+  // By the step that created them: ids are random, and the pick must not depend on them.
+  const rank = (id: string) => createdAt.get(id) ?? Number.MAX_SAFE_INTEGER;
+  const notes = [...source].sort((a, b) => rank(a.id) - rank(b.id) || (a.id < b.id ? -1 : 1));
   if (notes.length === 0) return undefined;
   const note = notes[pick % notes.length];
   return { id: note.id, content: String(note.content) };
@@ -165,8 +168,9 @@ export async function runHistory(
 
   const trace = options.trace ?? (() => {});
   const view = options.view ?? "state";
+  const createdAt = new Map<string, number>();
   const edit = async (device: Device, pick: number, step: number) => {
-    const note = await pickNote(device, pick, view);
+    const note = await pickNote(device, pick, view, createdAt);
     if (!note) return;
     trace(`  ${device.name} edits ${note.id.slice(0, 8)} on ${JSON.stringify(note.content)}`);
     const marker = markerOf(seed, step);
@@ -185,6 +189,7 @@ export async function runHistory(
           const created = await device.store.dispatch(
             device.actions.createNote({ content: `<p>${marker}</p>` }),
           );
+          createdAt.set(created.id, index);
           edits.push({ step: index, noteId: created.id, marker });
           break;
         }
@@ -195,7 +200,11 @@ export async function runHistory(
           const device = devices[step.device];
           let answers = 0;
           let typed: Promise<void> | null = null;
-          device.setResponseHook(() => {
+          device.setResponseHook((method) => {
+            // On the local view the edit is read from the store before it is written; a pull
+            // landing between the two is the stale-save fault that the state view shows already,
+            // so here the edit comes between pushes only.
+            if (view === "local" && method === "GET") return;
             answers += 1;
             if (answers === step.after && !typed) typed = tracker.track(edit(device, step.pick, index));
           });
@@ -208,7 +217,7 @@ export async function runHistory(
         }
         case "delete": {
           const device = devices[step.device];
-          const note = await pickNote(device, step.pick, view);
+          const note = await pickNote(device, step.pick, view, createdAt);
           if (!note) break;
           deletions.push({ step: index, noteId: note.id });
           device.store.dispatch(device.actions.deleteNotes([note.id], "in-note"));

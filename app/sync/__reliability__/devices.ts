@@ -139,8 +139,8 @@ export interface DeviceOptions {
   credentials?: CredentialStore;
 }
 
-/** Called with each record server answer the device gets, before the device sees it. */
-export type ResponseHook = (method: string, url: string) => void;
+/** Called with each record server request or answer of the device, before the device reads it. */
+export type ResponseHook = (method: string, url: string, response?: Response) => void;
 
 export interface Device {
   name: string;
@@ -154,8 +154,10 @@ export interface Device {
   credentials: CredentialStore;
   /** What reached the console error log and reconnect requests: none is expected in a healthy run. */
   troubles: string[];
-  /** Runs `hook` on each record server answer until it returns; cleared with null. */
+  /** Runs `hook` on each record server answer, before the device reads it; cleared with null. */
   setResponseHook(hook: ResponseHook | null): void;
+  /** Runs `hook` on each record server request, once it is under way. */
+  setRequestHook(hook: ResponseHook | null): void;
   /** The local records of the notes collection, pending deletions included. */
   localRecords(): Promise<LocalRecord[]>;
   close(): Promise<void>;
@@ -193,9 +195,12 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
   const { tracker } = opts;
   const idbFactory = setupLocalStore({ dataDir: localDataDir() }).indexedDB;
   let hook: ResponseHook | null = null;
+  let requestHook: ResponseHook | null = null;
   const hookedFetch: typeof fetch = async (input, init) => {
-    const response = await fetch(input, init);
-    hook?.(init?.method ?? "GET", String(input));
+    const sending = fetch(input, init);
+    requestHook?.(init?.method ?? "GET", String(input));
+    const response = await sending;
+    hook?.(init?.method ?? "GET", String(input), response);
     return response;
   };
   class DeviceApi extends HttpApi {
@@ -264,6 +269,9 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
     troubles,
     setResponseHook(next) {
       hook = next;
+    },
+    setRequestHook(next) {
+      requestHook = next;
     },
     async localRecords() {
       const adapter = raw.adapter as unknown as { list(name: string): Promise<LocalRecord[]> };
