@@ -105,7 +105,7 @@ export async function typeAtEnd(page: Page, text: string): Promise<void> {
 
 /** The visible text of the editor's content area. */
 export function editorText(page: Page): Promise<string> {
-  return editorContent(page).evaluate((node) => (node as HTMLElement).innerText);
+  return editorContent(page).innerText();
 }
 
 /**
@@ -122,32 +122,77 @@ export async function headerTitle(page: Page): Promise<string | null> {
   });
 }
 
-/** Every title the header shows from now on, in order, without repeats; read with `readTitles`. */
+export interface TitleSeen {
+  text: string;
+  /** Page time (performance.now) at which the title was first seen fully shown. */
+  at: number;
+}
+
+/**
+ * Records every title the header fully shows from now on, in order, without repeats, with the
+ * time it was first seen; read them with `readTitles`.
+ */
 export async function recordHeaderTitles(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __titles?: string[]; __titleTimer?: number };
-    w.__titles = [];
+    const w = window as unknown as { __titles?: Array<{ text: string; at: number }> };
+    const titles: Array<{ text: string; at: number }> = [];
+    w.__titles = titles;
+    // Each title stays fully shown for far longer than a frame, so sampling every frame sees it.
     const sample = () => {
       for (const id of ["editor-title-1", "editor-title-2"]) {
         const slot = document.querySelector(`[data-testid="${id}"]`);
         if (slot && Number(getComputedStyle(slot).opacity) >= 0.99) {
           const text = slot.textContent ?? "";
-          if (w.__titles?.at(-1) !== text) w.__titles?.push(text);
+          if (titles.at(-1)?.text !== text) titles.push({ text, at: performance.now() });
         }
       }
+      if (w.__titles === titles) requestAnimationFrame(sample);
     };
     sample();
-    // Each slot stays fully shown for far longer than a frame, so per-frame sampling sees them all.
-    const loop = () => {
-      sample();
-      w.__titleTimer = requestAnimationFrame(loop);
-    };
-    loop();
   });
 }
 
-export function readTitles(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __titles?: string[] }).__titles ?? []);
+export function readTitles(page: Page): Promise<TitleSeen[]> {
+  return page.evaluate(() => (window as unknown as { __titles?: TitleSeen[] }).__titles ?? []);
+}
+
+export async function readTitleTexts(page: Page): Promise<string[]> {
+  return (await readTitles(page)).map((seen) => seen.text);
+}
+
+/** Goes back from the editor to the list with the header's back button. */
+export async function backToList(page: Page): Promise<void> {
+  await page.getByTestId("editor-back").click();
+  await waitForRoute(page, "ListPanel");
+}
+
+/** Opens the note whose first line is `firstLine` from the list. */
+export async function openNoteFromList(page: Page, firstLine: string): Promise<void> {
+  await noteRows(page).filter({ hasText: firstLine }).first().click();
+  await waitForEditorReady(page);
+}
+
+/** The list's rows, newest first. */
+export function noteRows(page: Page): Locator {
+  return page.getByTestId("ListPanel").getByTestId("note-row");
+}
+
+/** Starts a new note with the floating button. */
+export async function newNoteFromButton(page: Page): Promise<void> {
+  await page.getByTestId("new-note").click();
+  await waitForEditorReady(page);
+}
+
+/** Pulls the list down with the mouse from its top, past the threshold, and lets go. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const box = await page.getByTestId("note-list").boundingBox();
+  if (!box) throw new Error("The list is not on screen");
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 250, { steps: 12 });
+  await page.mouse.up();
 }
 
 /** Opens the note menu and chooses its one item, "Delete". */
