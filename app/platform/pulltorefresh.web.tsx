@@ -49,7 +49,7 @@ function PullIndicator({ color, subscribe }: { color: string; subscribe(listener
  * list, by touch or mouse, dragged down past the threshold and released, refreshes.
  */
 export function PullToRefresh({ onRefresh, color, children, testID }: PullToRefreshProps) {
-  const wrapper = useRef<View>(null);
+  const wrapper = useRef<unknown>(null);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
   const listeners = useRef(new Set<Listener>());
@@ -129,7 +129,7 @@ export function PullToRefresh({ onRefresh, color, children, testID }: PullToRefr
   }, []);
 
   return (
-    <View ref={wrapper} style={styles.wrapper} testID={testID}>
+    <View ref={wrapper as never} style={styles.wrapper} testID={testID}>
       {children}
       <PullIndicator color={color} subscribe={subscribe} />
     </View>
