@@ -332,6 +332,14 @@ async function putRecord(
   if (id !== undefined && id !== route.id) {
     throw badRequest('"data.id" does not match the record id of the path.', Errno.InvalidData);
   }
+  // A live record listed with `deleted: true` would read as a tombstone to every other client,
+  // which would drop a record that the server still keeps and counts.
+  if (fields.deleted === true) {
+    throw badRequest(
+      '"data.deleted" is kept for tombstones: delete a record with DELETE.',
+      Errno.InvalidData,
+    );
+  }
   const text = JSON.stringify(fields);
   const size = Buffer.byteLength(text, "utf8");
   if (size > s.maxRecordBytes) {
