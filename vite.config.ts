@@ -25,6 +25,9 @@ export default defineConfig({
     outDir: "../dist/app",
     emptyOutDir: true,
     rolldownOptions: {
+      // React Navigation reads screen components' names; minified lower-case names make it warn
+      // on every render.
+      output: { keepNames: true },
       // Libraries mark their modules "use client" for server rendering, which a client-only
       // bundle has no use for; the warning would bury the ones that matter.
       onwarn(warning, warn) {
