@@ -47,6 +47,22 @@ describe("toolbar", () => {
     expect(pressed()).toEqual(["false", "false", "false"]);
   });
 
+  it("draws a marked button in red only while no look of its own is given for it", () => {
+    const background = (view: ReturnType<typeof render>) =>
+      getComputedStyle(view.getByTestId("toolbar-bold")).backgroundColor;
+    const plain = fakeEditor();
+    const byDefault = render(<RichTextToolbar getEditor={() => plain.editor} />);
+    plain.report(["bold"]);
+    expect(background(byDefault)).toBe("rgb(255, 0, 0)");
+    cleanup();
+    const styled = fakeEditor();
+    const own = render(
+      <RichTextToolbar getEditor={() => styled.editor} selectedButtonStyle={{ borderWidth: 2 }} />,
+    );
+    styled.report(["bold"]);
+    expect(background(own)).not.toBe("rgb(255, 0, 0)");
+  });
+
   it("draws a type without an icon as a bare button, unless renderAction draws it", () => {
     const { editor } = fakeEditor();
     const bare = render(<RichTextToolbar getEditor={() => editor} actions={["h1", "bold"]} />);

@@ -173,7 +173,8 @@ export class RichTextToolbar extends Component<RichTextToolbarProps, RichTextToo
         key={action}
         style={[
           styles.button,
-          selected ? [styles.selected, this.props.selectedButtonStyle] : this.props.unselectedButtonStyle,
+          // A look of the caller's own for marked buttons replaces the red one, not adds to it.
+          selected ? (this.props.selectedButtonStyle ?? styles.selected) : this.props.unselectedButtonStyle,
         ]}
         onPress={() => this._onPress(action)}
         role="button"
