@@ -2,6 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import {
   APP_KEY_SCOPE,
+  DROVAN_LOADED,
   ERROR,
   EXTENSION_ID,
   RECONNECT_SYNC,
@@ -483,6 +484,44 @@ describe("deleteNotes, loadFromDrovan, retrieveNote and clearDrovan", () => {
     await h.engine.clearDrovan(h.client);
     expect(h.engine.lastSyncTime).toBeNull();
     expect((await h.local().list()).data).toEqual([]);
+  });
+});
+
+describe("edits over a version that arrived underneath the editor", () => {
+  it("a save keeps a pulled text that replaced the one the editor showed, and shows the result", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>mine</p>"));
+    // A sync takes the other device's version into the local store.
+    await h.local().upsert({ id: "n1", content: "<p>theirs</p>", lastModified: new Date() });
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>mine</p><p>typed</p>"));
+    await vi.waitFor(() => expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(true));
+    const stored = (await h.local().list()).data.find((r) => r.id === "n1")!;
+    expect(stored.content).toBe("<p>theirs</p><p>«mergeWarning»</p><p>mine</p><p>typed</p>");
+    expect(h.posted.some((p) => (p[0] as Action).action === DROVAN_LOADED)).toBe(true);
+  });
+
+  it("a save over the version the editor showed stores what was typed, as it is", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>mine</p>"));
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>mine</p><p>typed</p>"));
+    await vi.waitFor(async () =>
+      expect((await h.local().list()).data[0].content).toBe("<p>mine</p><p>typed</p>"),
+    );
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>mine</p><p>typed more</p>"));
+    await vi.waitFor(async () =>
+      expect((await h.local().list()).data[0].content).toBe("<p>mine</p><p>typed more</p>"),
+    );
+    expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(false);
+  });
+
+  it.each([
+    ["brought a record", { conflicts: [], created: [{ id: "x" }] }, true],
+    ["brought nothing", { conflicts: [], created: [], updated: [], deleted: [] }, false],
+  ])("a sync that %s hands the local notes to the state: %s", async (_name, outcome, shows) => {
+    const h = harness();
+    h.outcomes.push(answer(outcome));
+    await h.engine.syncNotes(h.client, login());
+    expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(shows);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import {
   APP_KEY_SCOPE,
+  DROVAN_LOADED,
   ERROR,
   EXTENSION_ID,
   RECONNECT_SYNC,
@@ -25,15 +26,26 @@ export const NOTES_COLLECTION = "notes";
 export const SAVE_DELAY_MS = 2000;
 const BUCKET = "default";
 
+/** What a sync reports; the record lists tell whether the server changed any local note. */
+export interface SyncOutcome {
+  conflicts?: Conflict[];
+  created?: unknown[];
+  updated?: unknown[];
+  deleted?: unknown[];
+}
+
 /** The collection operations the engine uses; the record store's `Collection` has them all. */
 export interface NotesCollection {
   create(record: InputRecord, options: { useRecordId: boolean }): Promise<unknown>;
-  upsert(record: InputRecord): Promise<unknown>;
+  upsert(
+    record: InputRecord,
+    options?: { rebase?: (existing: LocalRecord) => InputRecord | undefined },
+  ): Promise<{ data: LocalRecord } | unknown>;
   delete(id: string): Promise<unknown>;
   list(): Promise<{ data: LocalRecord[] }>;
   clear(): Promise<unknown>;
   resetSyncStatus(): Promise<unknown>;
-  sync(options: SyncOptions): Promise<{ conflicts?: Conflict[] } | null | undefined>;
+  sync(options: SyncOptions): Promise<SyncOutcome | null | undefined>;
   resolve(conflict: Conflict, resolution: InputRecord): Promise<unknown>;
 }
 
@@ -164,6 +176,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // Bumped when the collection is emptied (sign-out): a save timer armed before that must not
   // sync the old account's notes back into the emptied store.
   let clearings = 0;
+  // The content each note had when this device last stored it or last showed it. A local record
+  // that differs from it when the user saves was replaced underneath the editor by a pulled
+  // version, which the save must keep rather than overwrite.
+  const shown = new Map<string, unknown>();
 
   const notes = (client: EngineClient) => client.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
 
@@ -232,9 +248,22 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     throw error;
   }
 
+  /**
+   * Hands the local notes to the state and tells the editor, as a load does. Runs after a sync
+   * that brought the server's changes into the local store, so that the screens never keep
+   * editing a version the store no longer holds.
+   */
+  async function showLocalNotes(client: EngineClient): Promise<void> {
+    const listed = await notes(client).list();
+    for (const record of listed.data) shown.set(record.id, record.content);
+    dispatch({ type: DROVAN_LOADED, notes: listed.data });
+    bus.runtime.sendMessage({ action: DROVAN_LOADED });
+  }
+
   async function syncNotes(
     client: EngineClient,
     loginDetails: LoginDetails | null | undefined,
+    broughtChanges = false,
   ): Promise<void> {
     if (getState().sync.isConnected === false) return;
     // Without Login details there is nobody to sync for; the failure carries no value on purpose.
@@ -255,7 +284,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         remoteTransformers: [new NoteEncryptionTransformer(noteKey)],
       });
 
-      let result: { conflicts?: Conflict[] } | null | undefined;
+      let result: SyncOutcome | null | undefined;
       try {
         result = await collection.sync({
           headers: { Authorization: `Bearer ${accessToken}` },
@@ -272,15 +301,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       lastSyncTime = now();
 
       const conflicts = result?.conflicts ?? [];
+      const changed =
+        broughtChanges ||
+        conflicts.length > 0 ||
+        Boolean(result?.created?.length || result?.updated?.length || result?.deleted?.length);
       if (conflicts.length > 0) {
         const warning = getMessage("mergeWarning");
         await Promise.all(
           conflicts.map((conflict) => collection.resolve(conflict, mergeConflict(conflict, warning))),
         );
         if (startedAt !== clearings) return;
-        return await syncNotes(client, loginDetails);
+        return await syncNotes(client, loginDetails, true);
       }
       if (!result) throw new Error("syncResult is undefined.");
+      if (changed && startedAt === clearings) await showLocalNotes(client);
     } catch (error) {
       return recover(error, client, loginDetails, accessToken);
     }
@@ -297,6 +331,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       logError("Creating the note locally failed", describeFailure(error));
       return;
     }
+    shown.set(note.id, note.content);
     armSaveTimer(() => {
       syncNotes(client, loginDetails).catch(() => {});
     });
@@ -308,7 +343,22 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     note: NoteInput,
   ): Promise<LocalRecord | undefined> {
     if (note.content === "") return undefined;
-    await notes(client).upsert(note);
+    let kept = false;
+    const stored = await notes(client).upsert(note, {
+      rebase: (existing) => {
+        const before = shown.get(note.id);
+        if (before === undefined || existing.content === before || existing.content === note.content) {
+          return undefined;
+        }
+        // The same merge as a conflict with the server: the version that arrived first, the
+        // separator, then what was typed here.
+        kept = true;
+        const current = typeof existing.content === "string" ? existing.content : "";
+        return { ...note, content: `${current}<p>${getMessage("mergeWarning")}</p>${note.content}` };
+      },
+    });
+    shown.set(note.id, (stored as { data?: LocalRecord } | undefined)?.data?.content ?? note.content);
+    if (kept) await showLocalNotes(client);
     // A later save cancels this timer, and with it this save's completion: its note goes to the
     // server with that later save's sync.
     return new Promise((resolve, reject) => {

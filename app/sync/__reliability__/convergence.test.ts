@@ -109,11 +109,10 @@ describe("devices of one account", () => {
     120_000,
   );
 
-  // Known fault, kept visible until it is fixed: a sync started by the save timer, a deletion or a
-  // creation brings another device's text (or a merge) into the local store but not into the
-  // state, so the editor goes on from the old text and the next keystroke's save replaces the
-  // newer local record. Remove `.fails` once the state is brought up to date after such syncs.
-  it.fails("keep another device's text that a background sync brought in before the next edit", async () => {
+  // A sync started by the save timer, a deletion or a creation brings another device's text (or a
+  // merge) into the local store; the next keystroke's save must not replace it with the text the
+  // editor had before.
+  it("keep another device's text that a background sync brought in before the next edit", async () => {
     const { servers } = world;
     const first = await signUpTestUser(servers.accounts);
     const second = await signInTestUser(servers.accounts, first.profile!.email!);

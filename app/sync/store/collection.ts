@@ -151,14 +151,27 @@ export class Collection {
   }
 
   /** Adds or replaces the local record with that `id`. */
-  async upsert(record: InputRecord): Promise<{ data: LocalRecord; oldRecord?: LocalRecord }> {
+  /**
+   * Adds or replaces the local record. `rebase`, when given, sees the live record about to be
+   * replaced inside the same transaction and may return the record to store instead: a caller
+   * that edited an older version can keep what changed underneath it rather than overwrite it.
+   */
+  async upsert(
+    record: InputRecord,
+    options: { rebase?: (existing: LocalRecord) => InputRecord | undefined } = {},
+  ): Promise<{ data: LocalRecord; oldRecord?: LocalRecord }> {
     assertRecord(record);
     if (typeof record.id !== "string") throw new Error("Missing required Id.");
     const id = record.id;
     this.checkId(id);
-    const fields = ownFields(record);
+    const given = ownFields(record);
     return this.adapter.execute(this.name, [id], (tx) => {
       const existing = tx.get(id);
+      let fields = given;
+      if (existing && existing._status !== "deleted" && options.rebase) {
+        const rebased = options.rebase(existing);
+        if (rebased) fields = { ...ownFields(rebased), id };
+      }
       if (!existing) {
         const data = { ...fields, id, _status: "created" } as LocalRecord;
         tx.put(data);
