@@ -39,9 +39,10 @@ describe("editor page in a sandboxed frame", () => {
     await host.send("SET_CONTENT_HTML", "");
     const placeholder = () =>
       host.frame.evaluate(() => getComputedStyle(document.getElementById("content")!, "::before").content);
-    expect(await placeholder()).toBe(`"Prends d'abord une note…"`);
+    // A posted script runs in the frame only after the post returns.
+    await expect.poll(placeholder).toBe(`"Prends d'abord une note…"`);
     await host.send("SET_CONTENT_HTML", "<p>x</p>");
-    expect(await placeholder()).toBe("none");
+    await expect.poll(placeholder).toBe("none");
   });
 
   it("reports every change after enableOnChange, and an emptied area as the empty text", async () => {
