@@ -2,7 +2,14 @@ import type { AdapterTransaction, BaseAdapter } from "./adapters/base";
 import { BadServerAnswerError, HttpError, ServerFlushedError } from "./errors";
 import type { BatchRequest, BatchResponse, CollectionApi, Headers_, RawRecord } from "./http";
 import { isObject } from "./http";
-import { type InputRecord, isPending, type LocalRecord, ownFields, sameContent } from "./records";
+import {
+  type InputRecord,
+  isPending,
+  type LocalRecord,
+  ownFields,
+  SYNCED_VERSION,
+  sameContent,
+} from "./records";
 
 export interface IdSchema {
   generate(record?: unknown): string;
@@ -184,6 +191,9 @@ export class Collection {
       const status =
         existing._status === "created" || existing.last_modified === undefined ? "created" : "updated";
       const data = withVersion({ ...fields, id, _status: status }, existing.last_modified);
+      if (existing.last_modified === undefined && existing[SYNCED_VERSION] !== undefined) {
+        data[SYNCED_VERSION] = existing[SYNCED_VERSION];
+      }
       tx.put(data);
       return alive ? { data, oldRecord: existing } : { data };
     });
@@ -246,8 +256,16 @@ export class Collection {
     const count = await this.adapter.execute(this.name, "all", (tx) => {
       let n = 0;
       for (const record of tx.all()) {
-        const { last_modified: _dropped, ...rest } = record;
-        tx.put({ ...rest, _status: record._status === "deleted" ? "deleted" : "created" });
+        const { last_modified: version, ...rest } = record;
+        if (record._status === "deleted") {
+          tx.put({ ...rest, _status: "deleted" });
+        } else {
+          // Reset or not, an edit over the server's own unchanged version is no conflict: keeping
+          // that version aside lets the next sync send it over it instead of merging the note
+          // with its own earlier text.
+          const kept = version ?? record[SYNCED_VERSION];
+          tx.put({ ...rest, _status: "created", ...(kept === undefined ? {} : { [SYNCED_VERSION]: kept }) });
+        }
         n += 1;
       }
       tx.setLastModified(null);
@@ -450,10 +468,19 @@ export class Collection {
     let writeFailure: unknown = null;
     let failure: { error: unknown } | null = null;
     try {
-      for (let start = 0; start < toSend.length; start += batchMax) {
+      let start = 0;
+      while (start < toSend.length) {
         if (writeFailure) throw writeFailure;
-        const chunk = toSend.slice(start, start + batchMax);
-        const requests = await inOrder(chunk.map((r) => this.requestFor(remote, r)));
+        let chunk = toSend.slice(start, start + batchMax);
+        let requests = await inOrder(chunk.map((r) => this.requestFor(remote, r)));
+        // Large notes (inlined pictures) could make a full batch bigger than the server takes,
+        // which it would refuse whole, every time: such a batch is cut where it still fits.
+        const fit = fittingRequests(requests, MAX_BATCH_BYTES);
+        if (fit < requests.length) {
+          chunk = chunk.slice(0, fit);
+          requests = requests.slice(0, fit);
+        }
+        start += chunk.length;
         const responses = await this.host.api.batch(requests, headers);
         sent.push(...chunk);
         answered.push(...responses);
@@ -488,7 +515,7 @@ export class Collection {
       record.last_modified === undefined
         ? { "If-None-Match": "*" }
         : { "If-Match": `"${record.last_modified}"` };
-    const data = await this.encode(record);
+    const data = await this.encode(withoutSyncedVersion(record));
     return { method: "PUT", path, headers: precondition, body: { data } };
   }
 
@@ -593,6 +620,20 @@ class SyncState {
   }
 }
 
+/** The body size a batch stays under; the record server's default limit is 10 MiB. */
+const MAX_BATCH_BYTES = 8 * 1024 * 1024;
+
+/** How many of the requests, from the first, fit in one batch body (always at least one). */
+function fittingRequests(requests: BatchRequest[], limit: number): number {
+  let total = 0;
+  for (const [i, request] of requests.entries()) {
+    // Encrypted bodies are ASCII, so the text length is the byte count.
+    total += JSON.stringify(request).length + 1;
+    if (total > limit && i > 0) return i;
+  }
+  return requests.length;
+}
+
 /** Decides what one remote change does to the local record. */
 function applyRemote(
   tx: AdapterTransaction,
@@ -639,7 +680,12 @@ function applyRemote(
       return;
     }
   } else if (!remoteDeleted && sameContent(local, remote)) {
-    tx.put({ ...local, _status: "synced", last_modified: version });
+    tx.put({ ...withoutSyncedVersion(local), _status: "synced", last_modified: version });
+    return;
+  } else if (!remoteDeleted && local[SYNCED_VERSION] === version) {
+    // The server still holds the version this record was last in step with: the local edit
+    // simply follows it.
+    tx.put({ ...withoutSyncedVersion(local), _status: "updated", last_modified: version });
     return;
   }
   state.addConflict(local, remote, { lastModified: version, live: !remoteDeleted });
@@ -670,6 +716,12 @@ function markWritten(
       last_modified: version,
     });
   }
+}
+
+function withoutSyncedVersion(record: LocalRecord): LocalRecord {
+  if (!(SYNCED_VERSION in record)) return record;
+  const { [SYNCED_VERSION]: _kept, ...rest } = record;
+  return rest as LocalRecord;
 }
 
 function synced(remote: Record<string, unknown>, id: string, version: number): LocalRecord {

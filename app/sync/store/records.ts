@@ -19,10 +19,16 @@ export interface InputRecord {
 export const BOOKKEEPING_FIELDS = ["_status", "last_modified", "deleted"] as const;
 
 /** The caller's own fields, without the store's bookkeeping. */
+/**
+ * Where a record whose sync status was reset keeps the server version it was last in step with,
+ * so that the next sync can tell its own earlier version from another device's change.
+ */
+export const SYNCED_VERSION = "_synced_version";
+
 export function ownFields(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) {
-    if (k === "_status" || k === "last_modified" || k === "deleted") continue;
+    if (k === "_status" || k === "last_modified" || k === "deleted" || k === SYNCED_VERSION) continue;
     out[k] = v;
   }
   return out;

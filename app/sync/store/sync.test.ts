@@ -244,6 +244,43 @@ async function pendingOf(notes: { list(): Promise<{ data: LocalRecord[] }> }) {
     .sort();
 }
 
+describe("after a reset of the sync status", () => {
+  it("an edit over the server's unchanged version goes up as it is; one over a changed version is a conflict", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    const b = device(name);
+    await a.notes.create(note("mine", "v1"), { useRecordId: true });
+    await a.notes.create(note("shared", "v1"), { useRecordId: true });
+    await a.sync();
+    await b.sync();
+    await b.notes.upsert(note("shared", "changed on b"));
+    await b.sync();
+    // Edits made while the sync kept failing, then the reset of a reconnection.
+    await a.notes.upsert(note("mine", "v1 and more"));
+    await a.notes.upsert(note("shared", "v1 edited on a"));
+    await a.notes.resetSyncStatus();
+    const result = await a.sync();
+    expect(result.conflicts.map((c) => c.local.id)).toEqual(["shared"]);
+    await b.sync();
+    expect((await byId(b.notes)).mine).toMatchObject({ content: "v1 and more", _status: "synced" });
+  });
+});
+
+describe("large notes", () => {
+  it("are sent in batches the server accepts", async () => {
+    const name = freshCollection();
+    const { ApiClass, seen } = countingApi();
+    const client = countedDevice(ApiClass);
+    const notes = client.collection(name, { idSchema: anyId });
+    const big = "x".repeat(900 * 1024);
+    for (let i = 0; i < 12; i += 1) await notes.create(note(`big-${i}`, big), { useRecordId: true });
+    const result = await notes.sync({ headers, strategy: "manual", lastModified: null });
+    expect(result.errors).toEqual([]);
+    expect(result.published).toHaveLength(12);
+    expect(seen.filter((r) => r.startsWith("POST") && r.endsWith("/batch")).length).toBeGreaterThan(1);
+  });
+});
+
 describe("failures lose nothing local", () => {
   it("a flushed server fails the sync until the sync status is reset", async () => {
     const name = freshCollection();
