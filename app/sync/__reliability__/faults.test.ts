@@ -273,9 +273,10 @@ describe("the account provider down", () => {
     const d1 = await device("d1", second, recordsUrl);
     await d1.store.dispatch(d1.actions.drovanLoad());
     await tracker.settle();
-    // The typed text arrives; both devices agree on the note.
+    // The typed text arrives as it was typed (the server still held its own earlier version, so
+    // there is nothing to merge); both devices agree on the note.
     const [onD1] = d1.store.getState().notes.map((n) => n.content);
-    expect(onD1).toContain("<p>typed while the provider was down</p>");
+    expect(onD1).toBe(typed);
     expect((await d0.localRecords()).map((r) => [r.content, r._status])).toEqual([[onD1, "synced"]]);
     expect([...d0.troubles, ...d1.troubles]).toEqual([]);
   }, 60_000);
