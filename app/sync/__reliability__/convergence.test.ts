@@ -95,16 +95,19 @@ describe("the fuzz oracle", () => {
 });
 
 describe("devices of one account", () => {
-  // Edits are typed on the local store's record: the record store, engine and server must then
-  // keep every edit and agree, whatever the interleaving of saves, syncs and offline periods.
+  // With the local view, edits are typed on the local store's record: the record store, engine
+  // and server must keep every edit and agree, whatever the interleaving of saves, syncs and
+  // offline periods. With the state view they are typed on what the screens show, as a person
+  // does, so the state must also keep up with what the syncs bring in.
   it.each([
-    { seeds: [11, 12, 13, 14, 15, 16], devices: 3 },
-    { seeds: [17, 18], devices: 4 },
+    { seeds: [11, 12, 13, 14, 15, 16], devices: 3, view: "local" as const },
+    { seeds: [17, 18], devices: 4, view: "local" as const },
+    { seeds: [21, 22, 23, 24, 25, 26], devices: 3, view: "state" as const },
   ])(
-    "converge with every edit kept: seeds $seeds on $devices devices",
-    async ({ seeds, devices }) => {
-      const failures = await fuzz(world, { seeds, steps: 30, devices, view: "local", shrinkAttempts: 8 });
-      expect(failures.map((f) => formatFailure(f, 30, devices, "local"))).toEqual([]);
+    "converge with every edit kept: seeds $seeds on $devices devices, $view view",
+    async ({ seeds, devices, view }) => {
+      const failures = await fuzz(world, { seeds, steps: 30, devices, view, shrinkAttempts: 8 });
+      expect(failures.map((f) => formatFailure(f, 30, devices, view))).toEqual([]);
     },
     120_000,
   );
