@@ -6,6 +6,7 @@ export interface BusMessage {
   [field: string]: unknown;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the bus hands on any value; each listener narrows it itself.
 export type BusListener = (message: any) => unknown;
 
 export interface MessageEvent {
