@@ -20,6 +20,10 @@ const Drawer = createDrawerNavigator();
 
 const noHeader: StackNavigationOptions = { headerShown: false };
 
+// On the web the focused card otherwise grows with its content and lets the page scroll: the
+// list would then see a viewport as tall as all its rows and mount every one of them.
+const listOptions: StackNavigationOptions = { cardStyle: { flex: 1 } };
+
 // On the web the stack runs a custom interpolator only under a named animation.
 const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigationOptions => ({
   animation: "fade",
@@ -40,7 +44,7 @@ export function MainStack() {
       <Stack.Screen name="SplashPanel" component={SplashPanel} options={noHeader} />
       <Stack.Screen name="LoginPanel" component={LoginPanel} options={noHeader} />
       <Stack.Screen name="LoadingPanel" component={LoadingPanel} options={noHeader} />
-      <Stack.Screen name="ListPanel" component={ListPanel} />
+      <Stack.Screen name="ListPanel" component={ListPanel} options={listOptions} />
       <Stack.Screen
         name="EditorPanel"
         component={EditorScreen}
