@@ -348,18 +348,23 @@ export class Collection {
     const remote = this.host.api.bucket(this.bucket).collection(this.name);
     const state = new SyncState();
     const stored = await this.adapter.getLastModified(this.name);
+    const pushedUpTo = await this.adapter.getPushedUpTo(this.name);
 
-    const pulled = await this.pull(remote, stored, headers, state, null);
-    if (pulled !== stored) await this.adapter.saveLastModified(this.name, pulled);
+    const pulled = await this.pull(remote, stored, pushedUpTo, headers, state);
+    // A pull that moved on has seen our earlier writes come back: the mark is no longer needed.
+    if (pulled !== stored) await this.adapter.saveLastModified(this.name, pulled, null);
 
     const echoes = await this.push(remote, headers, state);
 
-    let lastModified = pulled;
+    // Our own writes now sit after `pulled`. The stored timestamp stays where the pull left it, so
+    // that a write another client made meanwhile is never skipped; our writes come back with the
+    // next pull and are recognised by their version. The newest of them is kept so that a server
+    // that lost them still shows as flushed.
+    const lastModified = pulled;
     if (echoes.size > 0) {
-      // Our own writes now sit after `pulled`; pull again so the stored timestamp can move past
-      // them without skipping what another client wrote in between.
-      lastModified = await this.pull(remote, pulled, headers, state, echoes);
-      if (lastModified !== pulled) await this.adapter.saveLastModified(this.name, lastModified);
+      let newest = pulled === stored ? (pushedUpTo ?? Number.NEGATIVE_INFINITY) : Number.NEGATIVE_INFINITY;
+      for (const version of echoes.values()) newest = Math.max(newest, version);
+      await this.adapter.saveLastModified(this.name, pulled, newest);
     }
 
     const conflicts = [...state.conflicts.values()];
@@ -384,23 +389,32 @@ export class Collection {
   private async pull(
     remote: CollectionApi,
     since: number | null,
+    pushedUpTo: number | null,
     headers: Headers_,
     state: SyncState,
-    echoes: Map<string, number> | null,
   ): Promise<number | null> {
     let timestamp: number | null = since;
     let first = true;
+    const floor = since === null ? pushedUpTo : Math.max(since, pushedUpTo ?? since);
     for await (const page of remote.listChanges(since, headers)) {
       if (first) {
         first = false;
-        if (since !== null && (page.timestamp === null || page.timestamp < since)) {
+        if (floor !== null && (page.timestamp === null || page.timestamp < floor)) {
           throw new ServerFlushedError();
         }
         // The first page's timestamp is the one every later page is consistent with; changes made
         // while paging come again next time, which costs nothing but a comparison.
         timestamp = page.timestamp ?? since;
       }
-      const changes = page.records.filter((raw) => echoes?.get(raw.id) !== raw.last_modified);
+      // Our own writes coming back are known by their version and need no decoding.
+      const ids = page.records.map((raw) => raw.id);
+      const ours = await this.adapter.execute(this.name, ids, (tx) => {
+        const known = new Set<string>();
+        for (const raw of page.records)
+          if (tx.get(raw.id)?.last_modified === raw.last_modified) known.add(raw.id);
+        return known;
+      });
+      const changes = page.records.filter((raw) => !ours.has(raw.id));
       if (changes.length === 0) continue;
       const decoded = await inOrder(changes.map((raw) => this.decode(raw)));
       await this.adapter.execute(

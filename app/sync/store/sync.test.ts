@@ -244,6 +244,21 @@ async function pendingOf(notes: { list(): Promise<{ data: LocalRecord[] }> }) {
     .sort();
 }
 
+describe("our own writes coming back", () => {
+  it("are recognised by their version on the next pull, which then moves the timestamp past them", async () => {
+    const name = freshCollection();
+    const a = device(name);
+    await a.notes.create(note("x", "x"), { useRecordId: true });
+    const first = await a.sync();
+    expect(first.published.map((r) => r.id)).toEqual(["x"]);
+    const before = await a.notes.getLastModified();
+    const second = await a.sync();
+    expect([second.created, second.updated, second.conflicts]).toEqual([[], [], []]);
+    expect((await byId(a.notes)).x).toMatchObject({ _status: "synced" });
+    expect(await a.notes.getLastModified()).toBeGreaterThan(before ?? -1);
+  });
+});
+
 describe("after a reset of the sync status", () => {
   it("an edit over the server's unchanged version goes up as it is; one over a changed version is a conflict", async () => {
     const name = freshCollection();

@@ -11,7 +11,8 @@ export interface AdapterTransaction {
   all(): LocalRecord[];
   put(record: LocalRecord): void;
   delete(id: string): void;
-  setLastModified(timestamp: number | null): void;
+  /** Stores the collection timestamp; `pushedUpTo` is the newest version of our own writes. */
+  setLastModified(timestamp: number | null, pushedUpTo?: number | null): void;
 }
 
 /** Records to load before an `execute` callback runs: the given ids, or the whole collection. */
@@ -48,7 +49,16 @@ export class BaseAdapter {
     return notImplemented("getLastModified");
   }
 
-  saveLastModified(_collection: string, _timestamp: number | null): Promise<void> {
+  /** The newest version the server gave our own writes since the stored timestamp, or null. */
+  getPushedUpTo(_collection: string): Promise<number | null> {
+    return notImplemented("getPushedUpTo");
+  }
+
+  saveLastModified(
+    _collection: string,
+    _timestamp: number | null,
+    _pushedUpTo?: number | null,
+  ): Promise<void> {
     return notImplemented("saveLastModified");
   }
 

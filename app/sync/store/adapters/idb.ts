@@ -20,6 +20,7 @@ export interface IDBAdapterOptions {
 interface MetaEntry {
   name: string;
   lastModified: number | null;
+  pushedUpTo?: number | null;
 }
 
 /**
@@ -75,8 +76,20 @@ export class IDB extends BaseAdapter {
     return typeof entry?.lastModified === "number" ? entry.lastModified : null;
   }
 
-  async saveLastModified(collection: string, timestamp: number | null): Promise<void> {
-    await this.execute(collection, [], (tx) => tx.setLastModified(timestamp));
+  async getPushedUpTo(collection: string): Promise<number | null> {
+    const db = await this.ready(collection);
+    const entry = await requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
+      tx.objectStore(META_STORE).get(collection),
+    );
+    return typeof entry?.pushedUpTo === "number" ? entry.pushedUpTo : null;
+  }
+
+  async saveLastModified(
+    collection: string,
+    timestamp: number | null,
+    pushedUpTo?: number | null,
+  ): Promise<void> {
+    await this.execute(collection, [], (tx) => tx.setLastModified(timestamp, pushedUpTo));
   }
 
   async clear(collection: string): Promise<void> {
@@ -118,8 +131,12 @@ export class IDB extends BaseAdapter {
           if (size !== undefined && loaded.has(id)) size -= 1;
           loaded.delete(id);
         },
-        setLastModified: (timestamp) => {
-          meta.put({ name: collection, lastModified: timestamp } satisfies MetaEntry);
+        setLastModified: (timestamp, pushedUpTo) => {
+          meta.put({
+            name: collection,
+            lastModified: timestamp,
+            pushedUpTo: pushedUpTo ?? null,
+          } satisfies MetaEntry);
         },
       };
       const run = () => {
