@@ -92,6 +92,10 @@ describe("editor page in a sandboxed frame", () => {
 
   it("reports the formatting in effect at the selection and inserts links at the remembered place", async () => {
     await host.send("SET_CONTENT_HTML", "<p>one two</p>");
+    await host.frame.waitForFunction(
+      (wanted) => document.querySelector("#content")?.innerHTML === wanted,
+      "<p>one two</p>",
+    );
     await host.frame.dblclick("p", { position: { x: 5, y: 5 } });
     await host.send("bold");
     await expect
@@ -118,6 +122,10 @@ describe("editor page in a sandboxed frame", () => {
     await host.send("GET_TITLE_TEXT");
     expect((await host.waitFor("TITLE_TEXT_RESPONSE")).data).toBe("Heading");
     await host.send("SET_CONTENT_HTML", "<p>pick me</p>");
+    await host.frame.waitForFunction(
+      (wanted) => document.querySelector("#content")?.innerHTML === wanted,
+      "<p>pick me</p>",
+    );
     await host.frame.dblclick("p", { position: { x: 5, y: 5 } });
     await host.send("GET_SELECTED_TEXT");
     expect((await host.waitFor("SELECTED_TEXT_RESPONSE")).data).toBe("pick");
@@ -133,6 +141,10 @@ describe("editor page in a sandboxed frame", () => {
     ["INST_IMAGE", "https://example.org/i.png", /^<p><img src="https:\/\/example.org\/i.png"><\/p>$/],
   ])("applies %s to the selected paragraph", async (type, data, expected) => {
     await host.send("SET_CONTENT_HTML", "<p>one two</p>");
+    // The script runs in the frame after the post returns.
+    await host.frame.waitForFunction(
+      () => document.querySelector("#content")?.innerHTML === "<p>one two</p>",
+    );
     await host.frame.evaluate(() => {
       const range = document.createRange();
       range.selectNodeContents(document.querySelector("#content p")!);
@@ -146,12 +158,16 @@ describe("editor page in a sandboxed frame", () => {
 
   it("inserts a rule at the caret and takes a list back to a paragraph", async () => {
     await host.send("SET_CONTENT_HTML", "<p>one two</p>");
+    await host.frame.waitForFunction(
+      () => document.querySelector("#content")?.innerHTML === "<p>one two</p>",
+    );
     await host.frame.click("#content p");
     await host.frame.evaluate(() => getSelection()!.collapse(document.querySelector("#content p")!, 1));
     await host.send("horizontalRule");
     expect(String(await contentHtml())).toMatch(/^<p>one two<\/p><hr>/);
 
     await host.send("SET_CONTENT_HTML", "<p>item</p>");
+    await host.frame.waitForFunction(() => document.querySelector("#content")?.innerHTML === "<p>item</p>");
     await host.frame.click("#content p");
     await host.send("unorderedList");
     expect(await contentHtml()).toBe("<ul><li>item</li></ul>");
