@@ -53,6 +53,27 @@ const MARK_TIMES = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-route"] });
 })();`;
 
+// Plain script text for the page: whether the saved snapshot's notes slice has `size` notes.
+const SNAPSHOT_HOLDS = `async (size) => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open("scriva-kv");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const text = await new Promise((resolve, reject) => {
+      const request = db.transaction("kv", "readonly").objectStore("kv").get("root");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    if (typeof text !== "string") return false;
+    const notes = JSON.parse(text).notes;
+    return Array.isArray(notes) && notes.length === size;
+  } finally {
+    db.close();
+  }
+}`;
+
 /** Scrolls the list to its end (and back, while frames are too few) one step per frame. */
 const SCROLL_WHOLE_LIST = `async (opts) => {
   // The tallest scrolling element that holds the rows: the list's own scroll view.
@@ -197,9 +218,20 @@ async function upload(login: LoginDetails, size: number): Promise<void> {
   }
 }
 
-/** Waits until the start's own load is over, so that it does not run into what is measured. */
+/**
+ * Waits until the start's own load is over, so that it does not run into what is measured, and
+ * until the state snapshot holds every note. The app saves the snapshot a while after a change,
+ * and a reload within that while drops the save: without this wait every measured start
+ * restored an empty list and timed the local store's load instead of the snapshot's rows.
+ */
 async function waitForLoaded(page: Page, size: number): Promise<void> {
   await page.waitForLoadState("networkidle", { timeout: LOAD_TIMEOUT_MS });
   const rows = await page.locator('[data-testid="note-row"]').count();
   if (rows === 0) throw new Error(`no rows are shown for ${size} notes`);
+  // Polled from here: a wait in the page would not await the answer of an asynchronous check.
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  while (!(await page.evaluate(`(${SNAPSHOT_HOLDS})(${size})`))) {
+    if (Date.now() > deadline) throw new Error(`the state snapshot never held the ${size} notes`);
+    await page.waitForTimeout(250);
+  }
 }
