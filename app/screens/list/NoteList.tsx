@@ -11,7 +11,7 @@ import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "./env";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
-import { NoteRow } from "./NoteRow";
+import { NOTE_ROW_HEIGHT, NoteRow } from "./NoteRow";
 import { listNeedsRender, sortNotesNewestFirst } from "./noteOrder";
 
 export interface NoteListProps {
@@ -111,6 +111,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation }: 
         data={sorted}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={rowLayout}
         ListHeaderComponent={hasNotes ? TopStrip : undefined}
         ListFooterComponent={hasNotes ? BottomSeparator : undefined}
         ListEmptyComponent={<EmptyNotesMessage getMessage={getMessage} />}
@@ -126,6 +127,16 @@ export function NoteList({ store, actions, persistor, getMessage, navigation }: 
 
 const keyOf = (note: Note) => note.id;
 
+const TOP_STRIP_HEIGHT = 10;
+
+// Rows all have one height, so the list knows where each one is without laying any out; rows
+// measured in the page cost a forced layout each while scrolling.
+const rowLayout = (_notes: ArrayLike<Note> | null | undefined, index: number) => ({
+  length: NOTE_ROW_HEIGHT,
+  offset: TOP_STRIP_HEIGHT + NOTE_ROW_HEIGHT * index,
+  index,
+});
+
 function TopStrip() {
   return <View style={styles.strip} />;
 }
@@ -138,7 +149,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: "#FFFFFF" },
   content: { paddingBottom: 90 },
   emptyContent: { flexGrow: 1 },
-  strip: { height: 10, backgroundColor: "#FFFFFF" },
+  strip: { height: TOP_STRIP_HEIGHT, backgroundColor: "#FFFFFF" },
   separator: {
     height: 1,
     backgroundColor: "#E0E0E0",

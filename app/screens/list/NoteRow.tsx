@@ -11,6 +11,12 @@ import {
 import type { AppState, Note } from "../../state/types";
 import { localDayKey, noteTimeText } from "./timeText";
 
+/**
+ * Every row has this height, one preview line or two: the list then places rows by index and
+ * never has to measure one in the page.
+ */
+export const NOTE_ROW_HEIGHT = 60;
+
 export interface NoteRowProps {
   note: Note;
   placeholder: string;
@@ -85,7 +91,8 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: COLOR_APP_BAR,
-    paddingVertical: 12,
+    height: NOTE_ROW_HEIGHT,
+    overflow: "hidden",
     paddingRight: 16,
   },
   selected: { backgroundColor: COLOR_NOTES_BLUE_LIGHT },
