@@ -406,14 +406,23 @@ export class Collection {
         // while paging come again next time, which costs nothing but a comparison.
         timestamp = page.timestamp ?? since;
       }
-      // Our own writes coming back are known by their version and need no decoding.
-      const ids = page.records.map((raw) => raw.id);
-      const ours = await this.adapter.execute(this.name, ids, (tx) => {
-        const known = new Set<string>();
-        for (const raw of page.records)
-          if (tx.get(raw.id)?.last_modified === raw.last_modified) known.add(raw.id);
-        return known;
-      });
+      // Our own writes coming back are known by their version and need no decoding. Only versions
+      // up to the newest we wrote can be ours, so a client that pushed nothing looks nothing up.
+      const candidates =
+        pushedUpTo === null ? [] : page.records.filter((raw) => raw.last_modified <= pushedUpTo);
+      const ours =
+        candidates.length === 0
+          ? new Set<string>()
+          : await this.adapter.execute(
+              this.name,
+              candidates.map((raw) => raw.id),
+              (tx) => {
+                const known = new Set<string>();
+                for (const raw of candidates)
+                  if (tx.get(raw.id)?.last_modified === raw.last_modified) known.add(raw.id);
+                return known;
+              },
+            );
       const changes = page.records.filter((raw) => !ours.has(raw.id));
       if (changes.length === 0) continue;
       const decoded = await inOrder(changes.map((raw) => this.decode(raw)));
