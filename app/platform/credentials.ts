@@ -1,28 +1,9 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
-/** The platform's secure store of one entry: a user name and a password text. */
-export interface CredentialStore {
-  getGenericPassword(): Promise<{ username: string; password: string } | false>;
-  setGenericPassword(username: string, password: string): Promise<void>;
-  resetGenericPassword(): Promise<void>;
-}
+import { type CredentialStore, createMemoryCredentialStore } from "./memory";
 
-/** In memory, for Node and tests. */
-export function createMemoryCredentialStore(): CredentialStore {
-  let entry: { username: string; password: string } | undefined;
-  return {
-    async getGenericPassword() {
-      return entry ? { ...entry } : false;
-    },
-    async setGenericPassword(username, password) {
-      entry = { username: String(username), password: String(password) };
-    },
-    async resetGenericPassword() {
-      entry = undefined;
-    },
-  };
-}
+export { type CredentialStore, createMemoryCredentialStore };
 
 /**
  * Kept in one file (mode 0600), for tests that restart the app over the same data. Writes go

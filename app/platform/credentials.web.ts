@@ -3,11 +3,9 @@
  * under a WebCrypto key that is not extractable: script can use the key but never read it, so
  * a copy of the database (a backup, a disk image) does not give the Login details away.
  */
-export interface CredentialStore {
-  getGenericPassword(): Promise<{ username: string; password: string } | false>;
-  setGenericPassword(username: string, password: string): Promise<void>;
-  resetGenericPassword(): Promise<void>;
-}
+import { type CredentialStore, createMemoryCredentialStore } from "./memory";
+
+export { type CredentialStore, createMemoryCredentialStore };
 
 export interface WebCredentialStoreOptions {
   indexedDB?: IDBFactory;
@@ -136,22 +134,6 @@ export function createWebCredentialStore(options: WebCredentialStoreOptions = {}
       const tx = db.transaction(STORE, "readwrite");
       tx.objectStore(STORE).delete(ENTRY_ID);
       await finished(tx);
-    },
-  };
-}
-
-/** In memory; the same as the Node module's, for components tested in a browser-like setting. */
-export function createMemoryCredentialStore(): CredentialStore {
-  let entry: { username: string; password: string } | undefined;
-  return {
-    async getGenericPassword() {
-      return entry ? { ...entry } : false;
-    },
-    async setGenericPassword(username, password) {
-      entry = { username: String(username), password: String(password) };
-    },
-    async resetGenericPassword() {
-      entry = undefined;
     },
   };
 }

@@ -3,11 +3,9 @@
  * snapshot of thousands of notes outgrows localStorage's few megabytes, and because its writes
  * do not block the page.
  */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+import { createMemoryKeyValueStore, type KeyValueStore } from "./memory";
+
+export { createMemoryKeyValueStore, type KeyValueStore };
 
 export interface IndexedDBKeyValueStoreOptions {
   indexedDB?: IDBFactory;
@@ -84,25 +82,6 @@ export function createIndexedDBKeyValueStore(options: IndexedDBKeyValueStoreOpti
     },
     removeItem(key) {
       return write((store) => store.delete(String(key)));
-    },
-  };
-}
-
-/** A store that forgets everything when the page goes; for tests and previews. */
-export function createMemoryKeyValueStore(): KeyValueStore & { writes: number; data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    writes: 0,
-    async getItem(key) {
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    async setItem(key, value) {
-      this.writes += 1;
-      data.set(key, String(value));
-    },
-    async removeItem(key) {
-      data.delete(key);
     },
   };
 }
