@@ -1,55 +1,12 @@
-import { DROVAN_SERVER_URL } from "../state/constants";
+import { type CreateDrovanClientOptions, createClientOver, DrovanClient } from "./drovanClient";
 import { openDatabase, setupLocalStore } from "./localdb/setup";
-import {
-  BaseAdapter,
-  EventEmitter,
-  HttpApi,
-  IDB,
-  RecordStoreClient,
-  type RecordStoreClientOptions,
-} from "./store/index";
 
-export { openDatabase, setupLocalStore };
-
-/** The app's record store client: the library's client with the app's defaults laid under the caller's options. */
-export class DrovanClient extends RecordStoreClient {
-  constructor(options: Partial<RecordStoreClientOptions> = {}) {
-    super({
-      remote: DROVAN_SERVER_URL,
-      adapter: IDB,
-      events: new EventEmitter(),
-      ApiClass: HttpApi,
-      ...definedOnly(options),
-    });
-  }
-
-  static get adapters(): { BaseAdapter: typeof BaseAdapter; IDB: typeof IDB } {
-    return { BaseAdapter, IDB };
-  }
-}
-
-export interface CreateDrovanClientOptions {
-  remote?: string;
-  bucket?: string;
-  /** Folder of the SQLite files behind IndexedDB (one per process; see `setupLocalStore`). */
-  dataDir?: string;
-  /** An IndexedDB to use instead of the SQLite-backed one (fake-indexeddb in tests). */
-  idbFactory?: IDBFactory;
-  /** Name of the local database, so several clients can share one process. */
-  dbName?: string;
-}
+export { type CreateDrovanClientOptions, DrovanClient, openDatabase, setupLocalStore };
 
 /** A client over its own local database, ready to use. */
 export function createDrovanClient(options: CreateDrovanClientOptions = {}): DrovanClient {
-  const idbFactory = options.idbFactory ?? setupLocalStore({ dataDir: options.dataDir }).indexedDB;
-  return new DrovanClient({
-    remote: options.remote ?? DROVAN_SERVER_URL,
-    bucket: options.bucket ?? "default",
-    dbName: options.dbName ?? "scriva",
-    adapterOptions: { idbFactory },
-  });
-}
-
-function definedOnly<T extends object>(options: T): Partial<T> {
-  return Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
+  return createClientOver(
+    options.idbFactory ?? setupLocalStore({ dataDir: options.dataDir }).indexedDB,
+    options,
+  );
 }

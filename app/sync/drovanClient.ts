@@ -1,0 +1,51 @@
+import { DROVAN_SERVER_URL } from "../state/constants";
+import {
+  BaseAdapter,
+  EventEmitter,
+  HttpApi,
+  IDB,
+  RecordStoreClient,
+  type RecordStoreClientOptions,
+} from "./store/index";
+
+/** The app's record store client: the library's client with the app's defaults laid under the caller's options. */
+export class DrovanClient extends RecordStoreClient {
+  constructor(options: Partial<RecordStoreClientOptions> = {}) {
+    super({
+      remote: DROVAN_SERVER_URL,
+      adapter: IDB,
+      events: new EventEmitter(),
+      ApiClass: HttpApi,
+      ...definedOnly(options),
+    });
+  }
+
+  static get adapters(): { BaseAdapter: typeof BaseAdapter; IDB: typeof IDB } {
+    return { BaseAdapter, IDB };
+  }
+}
+
+export interface CreateDrovanClientOptions {
+  remote?: string;
+  bucket?: string;
+  /** Folder of the SQLite files behind IndexedDB in Node (one per process; see `setupLocalStore`). */
+  dataDir?: string;
+  /** An IndexedDB to use instead of the platform's (fake-indexeddb in tests). */
+  idbFactory?: IDBFactory;
+  /** Name of the local database, so several clients can share one process. */
+  dbName?: string;
+}
+
+/** A client over the given IndexedDB, with the app's bucket and database name by default. */
+export function createClientOver(idbFactory: IDBFactory, options: CreateDrovanClientOptions): DrovanClient {
+  return new DrovanClient({
+    remote: options.remote ?? DROVAN_SERVER_URL,
+    bucket: options.bucket ?? "default",
+    dbName: options.dbName ?? "scriva",
+    adapterOptions: { idbFactory },
+  });
+}
+
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
