@@ -396,46 +396,59 @@ export class Collection {
     let timestamp: number | null = since;
     let first = true;
     const floor = since === null ? pushedUpTo : Math.max(since, pushedUpTo ?? since);
-    for await (const page of remote.listChanges(since, headers)) {
-      if (first) {
-        first = false;
-        if (floor !== null && (page.timestamp === null || page.timestamp < floor)) {
-          throw new ServerFlushedError();
+    // Each page's local write runs while the next page is fetched and decoded; writes still
+    // happen one after another, in page order.
+    let writing: Promise<void> | null = null;
+    try {
+      for await (const page of remote.listChanges(since, headers)) {
+        if (first) {
+          first = false;
+          if (floor !== null && (page.timestamp === null || page.timestamp < floor)) {
+            throw new ServerFlushedError();
+          }
+          // The first page's timestamp is the one every later page is consistent with; changes made
+          // while paging come again next time, which costs nothing but a comparison.
+          timestamp = page.timestamp ?? since;
         }
-        // The first page's timestamp is the one every later page is consistent with; changes made
-        // while paging come again next time, which costs nothing but a comparison.
-        timestamp = page.timestamp ?? since;
+        // Our own writes coming back are known by their version and need no decoding. Only versions
+        // up to the newest we wrote can be ours, so a client that pushed nothing looks nothing up.
+        const candidates =
+          pushedUpTo === null ? [] : page.records.filter((raw) => raw.last_modified <= pushedUpTo);
+        const ours =
+          candidates.length === 0
+            ? new Set<string>()
+            : await this.adapter.execute(
+                this.name,
+                candidates.map((raw) => raw.id),
+                (tx) => {
+                  const known = new Set<string>();
+                  for (const raw of candidates)
+                    if (tx.get(raw.id)?.last_modified === raw.last_modified) known.add(raw.id);
+                  return known;
+                },
+              );
+        const changes = page.records.filter((raw) => !ours.has(raw.id));
+        if (changes.length === 0) continue;
+        const decoded = await inOrder(changes.map((raw) => this.decode(raw)));
+        if (writing) await writing;
+        writing = this.adapter.execute(
+          this.name,
+          changes.map((r) => r.id),
+          (tx) => {
+            changes.forEach((raw, i) => {
+              applyRemote(tx, raw, decoded[i], state);
+            });
+          },
+        );
+        // Awaited with the next page or at the end; a failure meanwhile must not go unheard.
+        writing.catch(() => {});
       }
-      // Our own writes coming back are known by their version and need no decoding. Only versions
-      // up to the newest we wrote can be ours, so a client that pushed nothing looks nothing up.
-      const candidates =
-        pushedUpTo === null ? [] : page.records.filter((raw) => raw.last_modified <= pushedUpTo);
-      const ours =
-        candidates.length === 0
-          ? new Set<string>()
-          : await this.adapter.execute(
-              this.name,
-              candidates.map((raw) => raw.id),
-              (tx) => {
-                const known = new Set<string>();
-                for (const raw of candidates)
-                  if (tx.get(raw.id)?.last_modified === raw.last_modified) known.add(raw.id);
-                return known;
-              },
-            );
-      const changes = page.records.filter((raw) => !ours.has(raw.id));
-      if (changes.length === 0) continue;
-      const decoded = await inOrder(changes.map((raw) => this.decode(raw)));
-      await this.adapter.execute(
-        this.name,
-        changes.map((r) => r.id),
-        (tx) => {
-          changes.forEach((raw, i) => {
-            applyRemote(tx, raw, decoded[i], state);
-          });
-        },
-      );
+    } catch (error) {
+      // The page's own failure is the one to report; the write before it still has to end.
+      if (writing) await (writing as Promise<void>).catch(() => {});
+      throw error;
     }
+    if (writing) await writing;
     return timestamp;
   }
 
