@@ -3,6 +3,7 @@
  * under a WebCrypto key that is not extractable: script can use the key but never read it, so
  * a copy of the database (a backup, a disk image) does not give the Login details away.
  */
+import { singleStoreOpener } from "./indexeddb";
 import { type CredentialStore, createMemoryCredentialStore } from "./memory";
 
 export { type CredentialStore, createMemoryCredentialStore };
@@ -39,7 +40,6 @@ function finished(tx: IDBTransaction): Promise<void> {
 
 export function createWebCredentialStore(options: WebCredentialStoreOptions = {}): CredentialStore {
   const dbName = options.dbName ?? "scriva-credentials";
-  let opening: Promise<IDBDatabase> | null = null;
   let keying: Promise<CryptoKey> | null = null;
 
   function subtle(): SubtleCrypto {
@@ -48,30 +48,7 @@ export function createWebCredentialStore(options: WebCredentialStoreOptions = {}
     return s;
   }
 
-  function open(): Promise<IDBDatabase> {
-    if (opening) return opening;
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
-    opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(dbName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          opening = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        opening = null;
-        reject(request.error ?? new Error("Credential storage could not be opened"));
-      };
-    });
-    return opening;
-  }
+  const open = singleStoreOpener(options.indexedDB, dbName, STORE);
 
   async function read<T>(id: string): Promise<T | undefined> {
     const db = await open();

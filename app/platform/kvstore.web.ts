@@ -3,6 +3,7 @@
  * snapshot of thousands of notes outgrows localStorage's few megabytes, and because its writes
  * do not block the page.
  */
+import { singleStoreOpener } from "./indexeddb";
 import { createMemoryKeyValueStore, type KeyValueStore } from "./memory";
 
 export { createMemoryKeyValueStore, type KeyValueStore };
@@ -23,38 +24,7 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
 export function createIndexedDBKeyValueStore(options: IndexedDBKeyValueStoreOptions = {}): KeyValueStore {
   const dbName = options.dbName ?? "scriva-kv";
   const storeName = options.storeName ?? "kv";
-  let opening: Promise<IDBDatabase> | null = null;
-
-  function open(): Promise<IDBDatabase> {
-    if (opening) return opening;
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
-    opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(dbName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the database must not be blocked by this one; the next call
-        // opens it afresh.
-        db.onversionchange = () => {
-          db.close();
-          opening = null;
-        };
-        db.onclose = () => {
-          opening = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error(`Cannot open the ${dbName} database`));
-      request.onblocked = () => reject(new Error(`The ${dbName} database is held open by another tab`));
-    }).catch((error) => {
-      opening = null;
-      throw error;
-    });
-    return opening;
-  }
+  const open = singleStoreOpener(options.indexedDB, dbName, storeName);
 
   /** Resolves once the write is committed, not merely queued, so a flush means saved. */
   async function write(run: (store: IDBObjectStore) => void): Promise<void> {

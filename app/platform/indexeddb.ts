@@ -1,0 +1,40 @@
+/**
+ * Opens, once and lazily, a browser database holding one object store. The connection closes
+ * itself when another tab upgrades the database (so this tab never blocks it) and the next call
+ * opens it afresh; a failed open is retried by the next call too.
+ */
+export function singleStoreOpener(
+  factory: IDBFactory | undefined,
+  dbName: string,
+  storeName: string,
+): () => Promise<IDBDatabase> {
+  let opening: Promise<IDBDatabase> | null = null;
+  return function open(): Promise<IDBDatabase> {
+    if (opening) return opening;
+    const idb = factory ?? globalThis.indexedDB;
+    if (!idb) return Promise.reject(new Error("IndexedDB is not available"));
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(dbName, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        db.onclose = () => {
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new Error(`Cannot open the ${dbName} database`));
+      request.onblocked = () => reject(new Error(`The ${dbName} database is held open by another tab`));
+    }).catch((error) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  };
+}
