@@ -47,9 +47,12 @@ describe("editor page in a sandboxed frame", () => {
 
   it("reports every change after enableOnChange, and an emptied area as the empty text", async () => {
     await host.send("SET_CONTENT_HTML", "");
+    expect(await contentHtml()).toBe("");
     await host.frame.click("#content");
     await host.page.keyboard.type("a");
     await host.send("ENABLE_ON_CHANGE");
+    // Posted scripts run in order, so an answered request means the switch has taken effect.
+    expect(await contentHtml()).toBe("<p>a</p>");
     const reports = async () =>
       (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE").map((m) => m.data);
     expect(await reports()).toEqual([]);
