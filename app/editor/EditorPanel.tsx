@@ -63,7 +63,7 @@ export class EditorPanel extends Component<Props> {
   }
 
   onEditorInitialized = () => {
-    this.session.isEditorLoading = false;
+    this.session.editorInitialized();
     this.forceUpdate();
   };
 

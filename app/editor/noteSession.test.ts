@@ -8,7 +8,9 @@ function note(id: string, content: string): Note {
   return { id, content, firstLine: content, secondLine: "", lastModified: new Date(0) };
 }
 
-function setup(options: { notes?: Note[]; routeId?: string | null; focused?: boolean } = {}) {
+function setup(
+  options: { notes?: Note[]; routeId?: string | null; focused?: boolean; loading?: boolean } = {},
+) {
   const state = { notes: options.notes ?? [], sync: {} } as unknown as AppState;
   const dispatched: Array<{ type: string; [k: string]: unknown }> = [];
   let ids = 0;
@@ -40,6 +42,7 @@ function setup(options: { notes?: Note[]; routeId?: string | null; focused?: boo
   };
   const session = new NoteSession(deps, options.routeId);
   session.attach();
+  if (!options.loading) session.editorInitialized();
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { state, dispatched, deps, session, bus, settle };
 }
@@ -141,6 +144,25 @@ describe("loads", () => {
     expect(deps.showContent).toHaveBeenCalledWith(merged.content);
     session.onContentChange("<p>more</p>");
     expect(dispatched.at(-1)).toEqual({ type: "update", id: "n1", content: "<p>more</p>" });
+  });
+
+  it("shows a load that came while the page was loading once the page is ready, and only then", () => {
+    const { session, state, bus, deps, dispatched } = setup({
+      notes: [note("n1", "<p>old</p>")],
+      routeId: "n1",
+      loading: true,
+    });
+    state.notes = [note("n1", "<p>merged</p>")];
+    bus.runtime.sendMessage({ action: DROVAN_LOADED });
+    expect(deps.showContent).not.toHaveBeenCalled();
+    session.editorInitialized();
+    expect(deps.showContent).toHaveBeenCalledWith("<p>merged</p>");
+    session.onContentChange("<p>merged</p><p>more</p>");
+    expect(dispatched.at(-1)).toEqual({ type: "update", id: "n1", content: "<p>merged</p><p>more</p>" });
+
+    const unchanged = setup({ notes: [note("n1", "<p>old</p>")], routeId: "n1", loading: true });
+    unchanged.session.editorInitialized();
+    expect(unchanged.deps.showContent).not.toHaveBeenCalled();
   });
 
   it("does not push back a load that carries one of the screen's own earlier texts", () => {

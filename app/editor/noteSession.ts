@@ -46,6 +46,8 @@ export class NoteSession {
   isEditorLoading = true;
   private removed = false;
   private readonly recentTexts: string[] = [];
+  /** What the page is set up with when it reports ready. */
+  private readonly startContent: string;
 
   constructor(
     private readonly deps: NoteSessionDeps,
@@ -54,6 +56,7 @@ export class NoteSession {
     const found = routeId ? deps.getState().notes.find((note) => note.id === routeId) : undefined;
     this.note = found ?? null;
     if (found) this.remember(found.content);
+    this.startContent = this.initialContent;
   }
 
   /** The content the editor starts with: the open note's exactly as stored. */
@@ -65,6 +68,18 @@ export class NoteSession {
   attach() {
     if (this.note?.id) this.deps.dispatch(this.deps.actions.setFocusedNote(this.note.id));
     this.deps.bus.runtime.onMessage.addListener(this._onLoadEvent);
+  }
+
+  /**
+   * The page has reported ready and holds the start content. A load handled while it was still
+   * loading could not reach it, so the newer open note goes in now: a stale text on screen would
+   * be saved over the loaded one at the next keystroke.
+   */
+  editorInitialized() {
+    this.isEditorLoading = false;
+    if (this.note?.content !== undefined && this.note.content !== this.startContent) {
+      this.deps.showContent(this.note.content);
+    }
   }
 
   /** The screen is gone: the focus goes with it. */
@@ -122,7 +137,9 @@ export class NoteSession {
     this.note = loaded;
     // A load that read the store before this screen's latest save hands back one of our own
     // earlier texts; showing it would undo the user's last keystrokes.
-    if (!this.recentTexts.includes(loaded.content)) this.deps.showContent(loaded.content);
+    if (!this.isEditorLoading && !this.recentTexts.includes(loaded.content)) {
+      this.deps.showContent(loaded.content);
+    }
   };
 
   private remember(html: string) {
