@@ -86,6 +86,10 @@ export async function waitForEditorReady(page: Page): Promise<void> {
   await waitForRoute(page, "EditorPanel");
   await editorContent(page).waitFor({ state: "attached", timeout: 15_000 });
   await expect.poll(() => page.getByTestId("editor-loading").count(), { timeout: 15_000 }).toBe(0);
+  // Keys can overtake the set-up scripts posted to the page; the last of them marks the page.
+  await editorFrame(page)
+    .locator("html[data-change-reports]")
+    .waitFor({ state: "attached", timeout: 15_000 });
 }
 
 /** Puts the caret at the end of the note and types `text` as keystrokes. */

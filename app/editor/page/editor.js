@@ -55,6 +55,8 @@
     editorHeight: 0,
     footerHeight: 0,
     initialized: false,
+    /** The content as last set from outside, to tell whether anything was typed unreported. */
+    setContent: "",
   };
 
   function sanitize(html) {
@@ -277,7 +279,13 @@
       post("EDITOR_INITIALIZED");
     },
     enableOnChange() {
+      const wasOff = !state.changeReports;
       state.changeReports = true;
+      // Marks the page as fully set up, for whoever drives it from outside.
+      root.setAttribute("data-change-reports", "on");
+      // Keys can reach the page before this switch does; what they typed is reported now, or it
+      // would wait for the next keystroke and be lost if none came.
+      if (wasOff && contentHTML() !== state.setContent) reportChange();
     },
     setPlatform(name) {
       state.platform = String(name);
@@ -325,6 +333,7 @@
       state.savedRange = null;
       state.touchedLink = null;
       normalizeEmptied();
+      state.setContent = contentHTML();
     },
     getContentHTML() {
       return contentHTML();

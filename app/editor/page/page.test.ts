@@ -46,19 +46,20 @@ describe("editor page in a sandboxed frame", () => {
   });
 
   it("reports every change after enableOnChange, and an emptied area as the empty text", async () => {
+    const reports = async () =>
+      (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE").map((m) => m.data);
+    await host.send("SET_CONTENT_HTML", "<p>set</p>");
     await host.send("SET_CONTENT_HTML", "");
     expect(await contentHtml()).toBe("");
     await host.frame.click("#content");
     await host.page.keyboard.type("a");
-    await host.send("ENABLE_ON_CHANGE");
-    // Posted scripts run in order, so an answered request means the switch has taken effect.
-    expect(await contentHtml()).toBe("<p>a</p>");
-    const reports = async () =>
-      (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE").map((m) => m.data);
     expect(await reports()).toEqual([]);
+    // What was typed before the switch is reported as the switch is taken.
+    await host.send("ENABLE_ON_CHANGE");
+    await expect.poll(reports).toEqual([{ content: "<p>a</p>" }]);
 
     await host.page.keyboard.type("b");
-    await expect.poll(reports).toEqual([{ content: "<p>ab</p>" }]);
+    await expect.poll(reports).toEqual([{ content: "<p>a</p>" }, { content: "<p>ab</p>" }]);
     await host.page.keyboard.press("Enter");
     await host.page.keyboard.type("c");
     await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: "<p>ab</p><p>c</p>" });
@@ -176,6 +177,16 @@ describe("editor page in a sandboxed frame", () => {
     expect(await contentHtml()).toBe("<ul><li>item</li></ul>");
     await host.send("unorderedList");
     expect(String(await contentHtml())).not.toContain("<ul>");
+  });
+});
+
+describe("switching the change reports on", () => {
+  it("reports nothing when the content is still what was set", async () => {
+    await host.send("SET_CONTENT_HTML", "<p>as stored</p>");
+    await host.send("ENABLE_ON_CHANGE");
+    await host.send("GET_TITLE_TEXT");
+    await host.waitFor("TITLE_TEXT_RESPONSE");
+    expect((await host.messages()).filter((m) => m.type === "CONTENT_CHANGE")).toEqual([]);
   });
 });
 
