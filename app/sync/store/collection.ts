@@ -157,7 +157,6 @@ export class Collection {
     return { data };
   }
 
-  /** Adds or replaces the local record with that `id`. */
   /**
    * Adds or replaces the local record. `rebase`, when given, sees the live record about to be
    * replaced inside the same transaction and may return the record to store instead: a caller

@@ -16,15 +16,13 @@ export interface InputRecord {
   [field: string]: unknown;
 }
 
-export const BOOKKEEPING_FIELDS = ["_status", "last_modified", "deleted"] as const;
-
-/** The caller's own fields, without the store's bookkeeping. */
 /**
  * Where a record whose sync status was reset keeps the server version it was last in step with,
  * so that the next sync can tell its own earlier version from another device's change.
  */
 export const SYNCED_VERSION = "_synced_version";
 
+/** The caller's own fields, without the store's bookkeeping. */
 export function ownFields(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) {
