@@ -235,15 +235,11 @@ export class Collection {
   clear(): Promise<{ data: LocalRecord[] }> {
     // In line with the syncs: a sync under way would otherwise write what it pulled into the
     // emptied collection (the notes of an account just signed out).
-    const shared = this.host.shared(this.name);
-    const wipe = async () => {
+    return this.inLine(async () => {
       await this.adapter.clear(this.name);
-      shared.conflictVersions.clear();
+      this.host.shared(this.name).conflictVersions.clear();
       return { data: [] as LocalRecord[] };
-    };
-    const run = shared.queue.then(wipe, wipe);
-    shared.queue = run.catch(() => undefined);
-    return run;
+    });
   }
 
   /**
@@ -325,13 +321,7 @@ export class Collection {
     const strategy = options.strategy ?? "manual";
     if (strategy !== "manual")
       return Promise.reject(new Error(`Unsupported sync strategy: ${String(strategy)}`));
-    const shared = this.host.shared(this.name);
-    const run = shared.queue.then(
-      () => this.runSync(options.headers ?? {}),
-      () => this.runSync(options.headers ?? {}),
-    );
-    shared.queue = run.catch(() => undefined);
-    return run.then(
+    return this.inLine(() => this.runSync(options.headers ?? {})).then(
       (result) => {
         this.host.emit("sync:success", { collection: this.name, result });
         return result;
@@ -341,6 +331,14 @@ export class Collection {
         throw error;
       },
     );
+  }
+
+  /** Runs `work` after every sync or clear of the collection asked for before it, failed or not. */
+  private inLine<T>(work: () => Promise<T>): Promise<T> {
+    const shared = this.host.shared(this.name);
+    const run = shared.queue.then(work, work);
+    shared.queue = run.catch(() => undefined);
+    return run;
   }
 
   private async runSync(headers: Headers_): Promise<SyncResult> {
