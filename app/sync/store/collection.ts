@@ -581,8 +581,8 @@ export class Collection {
           const status = response.status;
           const current = tx.get(record.id);
           if (status >= 200 && status < 300) {
-            const data = isObject(response.body) ? response.body.data : undefined;
-            if (!isObject(data) || typeof data.last_modified !== "number") {
+            const data = storedRecord(response);
+            if (!data) {
               fatal ??= new BadServerAnswerError(`the server stored ${record.id} without a timestamp`);
               return;
             }
@@ -769,11 +769,17 @@ function withVersion(record: Omit<LocalRecord, "last_modified">, version: number
   return (version === undefined ? { ...record } : { ...record, last_modified: version }) as LocalRecord;
 }
 
+type StoredRecord = Record<string, unknown> & { last_modified: number };
+
+/** What a sub-request's answer says the server stored, or null when it names no version. */
+function storedRecord(response: BatchResponse): StoredRecord | null {
+  const data = isObject(response.body) ? response.body.data : undefined;
+  return isObject(data) && typeof data.last_modified === "number" ? (data as StoredRecord) : null;
+}
+
 /** A success that does not say which version the server stored: it ends the push. */
 function storedWithoutTimestamp(response: BatchResponse): boolean {
-  if (response.status < 200 || response.status >= 300) return false;
-  const data = isObject(response.body) ? response.body.data : undefined;
-  return !isObject(data) || typeof data.last_modified !== "number";
+  return response.status >= 200 && response.status < 300 && storedRecord(response) === null;
 }
 
 /**
