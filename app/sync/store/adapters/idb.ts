@@ -69,19 +69,20 @@ export class IDB extends BaseAdapter {
   }
 
   async getLastModified(collection: string): Promise<number | null> {
-    const db = await this.ready(collection);
-    const entry = await requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
-      tx.objectStore(META_STORE).get(collection),
-    );
+    const entry = await this.meta(collection);
     return typeof entry?.lastModified === "number" ? entry.lastModified : null;
   }
 
   async getPushedUpTo(collection: string): Promise<number | null> {
+    const entry = await this.meta(collection);
+    return typeof entry?.pushedUpTo === "number" ? entry.pushedUpTo : null;
+  }
+
+  private async meta(collection: string): Promise<MetaEntry | undefined> {
     const db = await this.ready(collection);
-    const entry = await requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
+    return requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
       tx.objectStore(META_STORE).get(collection),
     );
-    return typeof entry?.pushedUpTo === "number" ? entry.pushedUpTo : null;
   }
 
   async saveLastModified(
