@@ -515,12 +515,12 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   }
 
   function getSettings(req: IncomingMessage, res: ServerResponse) {
-    const session = sessionOf(req)?.row;
-    const user = session ? store.findUser(session.user_id) : undefined;
+    const session = sessionOf(req);
+    const user = session?.row ? store.findUser(session.row.user_id) : undefined;
     if (!session || !user) return settingsSignIn(res, 200, randomSecret());
     // The session's CSRF token is stored hashed only, so a page load issues a fresh one.
     const csrf = randomSecret();
-    store.db.prepare("UPDATE sessions SET csrf_hash = ? WHERE hash = ?").run(hashSecret(csrf), session.hash);
+    store.renewSessionCsrf(session.id, csrf);
     showSettings(res, user, csrf);
   }
 

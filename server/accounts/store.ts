@@ -449,6 +449,13 @@ export class AccountStore {
     return row && row.expires_at > this.now() ? row : undefined;
   }
 
+  /** Gives the session a new CSRF token; only its hash is kept, like every other secret here. */
+  renewSessionCsrf(session: string, csrf: string): void {
+    this.db
+      .prepare("UPDATE sessions SET csrf_hash = ? WHERE hash = ?")
+      .run(hashSecret(csrf), hashSecret(session));
+  }
+
   deleteSession(session: string): void {
     this.db.prepare("DELETE FROM sessions WHERE hash = ?").run(hashSecret(session));
   }
