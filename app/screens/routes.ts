@@ -78,9 +78,12 @@ export function homeLockMode(route: HomeRoute, asked: DrawerLockMode = "unlocked
   return drawerLockModeFor(topRouteName(route.state), asked);
 }
 
-// The drawer router marks an open drawer by an entry of type "drawer" in its history.
-function isOpen(state: NavigationState): boolean {
-  const history = (state as { history?: Array<{ type?: string }> }).history;
+/**
+ * Whether a drawer navigator's state has the drawer open: its router marks an open drawer by an
+ * entry of type "drawer" in its history.
+ */
+export function drawerIsOpen(state: unknown): boolean {
+  const history = (state as { history?: Array<{ type?: string }> } | undefined)?.history;
   return history?.some((entry) => entry.type === "drawer") ?? false;
 }
 
@@ -99,7 +102,7 @@ export function lockingRouter(
   return {
     getStateForAction(state, action, options) {
       const type = (action as { type?: string }).type;
-      if ((type === "OPEN_DRAWER" || (type === "TOGGLE_DRAWER" && !isOpen(state))) && isLocked(state)) {
+      if ((type === "OPEN_DRAWER" || (type === "TOGGLE_DRAWER" && !drawerIsOpen(state))) && isLocked(state)) {
         return state;
       }
       return original.getStateForAction(state, action, options);

@@ -17,16 +17,11 @@ import {
 } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
+import { drawerIsOpen } from "../routes";
 import { DrawerBehaviour, footerFor } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
 const RIPPLE = { color: "rgba(255, 255, 255, 0.2)" };
-
-// The drawer router marks an open drawer by an entry of type "drawer" in its history.
-function drawerIsOpen(state: unknown): boolean {
-  const history = (state as { history?: Array<{ type?: string }> } | undefined)?.history;
-  return history?.some((entry) => entry.type === "drawer") ?? false;
-}
 
 function openLink(url: string) {
   openURL(url).catch((error: unknown) => console.log("Cannot open the link", String(error)));
