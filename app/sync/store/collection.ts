@@ -461,9 +461,7 @@ export class Collection {
 
     // A deletion with no known server version has nothing on the server to delete: the pull that
     // just ran would have given it a version otherwise.
-    const unversionedDeletions = pending.filter(
-      (r) => r._status === "deleted" && r.last_modified === undefined,
-    );
+    const unversionedDeletions = pending.filter(isUnversionedDeletion);
     if (unversionedDeletions.length > 0) {
       await this.adapter.execute(
         this.name,
@@ -471,13 +469,12 @@ export class Collection {
         (tx) => {
           for (const r of unversionedDeletions) {
             const current = tx.get(r.id);
-            if (current && current._status === "deleted" && current.last_modified === undefined)
-              tx.delete(r.id);
+            if (current && isUnversionedDeletion(current)) tx.delete(r.id);
           }
         },
       );
     }
-    const toSend = pending.filter((r) => !(r._status === "deleted" && r.last_modified === undefined));
+    const toSend = pending.filter((r) => !isUnversionedDeletion(r));
     if (toSend.length === 0) return written;
 
     const info = await this.host.api.fetchServerInfo(headers);
@@ -749,6 +746,10 @@ function markWritten(
       last_modified: version,
     });
   }
+}
+
+function isUnversionedDeletion(record: LocalRecord): boolean {
+  return record._status === "deleted" && record.last_modified === undefined;
 }
 
 function withoutSyncedVersion(record: LocalRecord): LocalRecord {
