@@ -34,7 +34,6 @@ export interface ApiResponse {
 
 export interface ApiSettings {
   storage: Storage;
-  verifier: TokenVerifier;
   now: () => number;
   maxRecordBytes: number;
   pageSizeMax: number;

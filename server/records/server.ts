@@ -156,7 +156,6 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
   const userFor = userResolver(verifier);
   const settings: ApiSettings = {
     storage,
-    verifier,
     now,
     maxRecordBytes: opts.maxRecordBytes ?? MIB,
     pageSizeMax: opts.pageSizeMax ?? 1000,
