@@ -4,7 +4,6 @@ import { CommonActions, DrawerActions } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { shallowEqual, useSelector } from "react-redux";
-import { openURL } from "../../platform/openurl";
 import { reserveSignInWindow } from "../../platform/signinwindow";
 import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
 import { showToast, TOAST_LONG } from "../../platform/toast";
@@ -17,15 +16,12 @@ import {
 } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
+import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
 import { DrawerBehaviour, footerFor } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
 const RIPPLE = { color: "rgba(255, 255, 255, 0.2)" };
-
-function openLink(url: string) {
-  openURL(url).catch((error: unknown) => console.log("Cannot open the link", String(error)));
-}
 
 /** The avatar, or a plain figure when there is none or it cannot be loaded. */
 function Avatar({ uri }: { uri: string | null | undefined }) {

@@ -6,11 +6,11 @@ import { FAB } from "react-native-paper";
 import { useSelector } from "react-redux";
 import { lookupMessage } from "../../locales/index";
 import { currentLifecycleState } from "../../platform/lifecycle";
-import { openURL } from "../../platform/openurl";
 import { reserveSignInWindow } from "../../platform/signinwindow";
 import { getRuntime } from "../../runtime";
 import { COLOR_NOTES_BLUE, COLOR_NOTES_WHITE, SHUTDOWN_INFO_URL } from "../../state/constants";
 import type { AppState } from "../../state/types";
+import { openLink } from "../openLink";
 import { navigateTo, type StackParamList } from "../routes";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "./animatedNumber";
 import { ListScreenModel } from "./listScreen";
@@ -28,10 +28,6 @@ export const SHUTDOWN_LINES = [
 /** How far the bar, and the floating button with it, rise when the bar is up. */
 const SNACKBAR_RISE = 48;
 const SNACKBAR_THEME = { colors: { accent: "#FFFFFF" } };
-
-function openLink(url: string) {
-  openURL(url).catch((error: unknown) => console.log("Cannot open the link", String(error)));
-}
 
 function ShutdownBanner() {
   return (
