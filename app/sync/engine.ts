@@ -301,10 +301,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       lastSyncTime = now();
 
       const conflicts = result?.conflicts ?? [];
-      const changed =
-        broughtChanges ||
-        conflicts.length > 0 ||
-        Boolean(result?.created?.length || result?.updated?.length || result?.deleted?.length);
       if (conflicts.length > 0) {
         const warning = getMessage("mergeWarning");
         await Promise.all(
@@ -314,6 +310,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         return await syncNotes(client, loginDetails, true);
       }
       if (!result) throw new Error("syncResult is undefined.");
+      const changed =
+        broughtChanges || Boolean(result.created?.length || result.updated?.length || result.deleted?.length);
       if (changed && startedAt === clearings) await showLocalNotes(client);
     } catch (error) {
       return recover(error, client, loginDetails, accessToken);
