@@ -60,6 +60,12 @@ function device(collection: string, options: { remote?: string; transformer?: Re
   return { client, notes, sync: () => notes.sync({ headers, strategy: "manual", lastModified: null }) };
 }
 
+/** Two clients of the test account, each with its own local database, on a fresh collection. */
+function twoDevices(options: { transformer?: RemoteTransformer } = {}) {
+  const name = freshCollection();
+  return { name, a: device(name, options), b: device(name, options) };
+}
+
 function countedDevice(ApiClass: typeof HttpApi) {
   return new DrovanClient({
     remote: servers.recordsUrl,
@@ -81,9 +87,7 @@ async function byId(notes: { list(): Promise<{ data: LocalRecord[] }> }) {
 
 describe("two clients of one account", () => {
   it("exchange creations, updates and deletions", async () => {
-    const name = freshCollection();
-    const a = device(name);
-    const b = device(name);
+    const { name, a, b } = twoDevices();
     await a.notes.create(note("x", "x1"), { useRecordId: true });
     await a.notes.create(note("y", "y1"), { useRecordId: true });
     const first = await a.sync();
@@ -124,9 +128,7 @@ describe("two clients of one account", () => {
   });
 
   it("hand back concurrent edits as conflicts, and resolve pushes over the remote version", async () => {
-    const name = freshCollection();
-    const a = device(name);
-    const b = device(name);
+    const { a, b } = twoDevices();
     await a.notes.create(note("x", "base"), { useRecordId: true });
     await a.sync();
     await b.sync();
@@ -152,7 +154,6 @@ describe("two clients of one account", () => {
   });
 
   it("turn a refused push (412) into a conflict carrying the server's record, decoded", async () => {
-    const name = freshCollection();
     const reverse = (s: unknown) => String(s).split("").reverse().join("");
     let beforePush: (() => Promise<unknown>) | null = null;
     const transformer: RemoteTransformer = {
@@ -164,8 +165,7 @@ describe("two clients of one account", () => {
       },
       decode: async (record) => ({ ...record, content: reverse(record.content) }),
     };
-    const a = device(name, { transformer });
-    const b = device(name, { transformer });
+    const { name, a, b } = twoDevices({ transformer });
     await a.notes.create(note("x", "base"), { useRecordId: true });
     await a.sync();
     const stored = await callRecordServer(
@@ -193,9 +193,7 @@ describe("two clients of one account", () => {
   });
 
   it("report a remote deletion against a local edit, and a resolution re-creates the record", async () => {
-    const name = freshCollection();
-    const a = device(name);
-    const b = device(name);
+    const { a, b } = twoDevices();
     await a.notes.create(note("x", "base"), { useRecordId: true });
     await a.sync();
     await b.sync();
@@ -261,9 +259,7 @@ describe("our own writes coming back", () => {
 
 describe("after a reset of the sync status", () => {
   it("an edit over the server's unchanged version goes up as it is; one over a changed version is a conflict", async () => {
-    const name = freshCollection();
-    const a = device(name);
-    const b = device(name);
+    const { a, b } = twoDevices();
     await a.notes.create(note("mine", "v1"), { useRecordId: true });
     await a.notes.create(note("shared", "v1"), { useRecordId: true });
     await a.sync();
