@@ -106,10 +106,6 @@ export class ListScreenModel {
     };
   }
 
-  setRoute(route: ListRoute): void {
-    this.route = route;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
