@@ -169,9 +169,10 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
       }
       keysJwk = JSON.stringify(jwk);
     }
+    const csrf = randomSecret();
     const request: AuthRequestRow = {
       id: randomSecret(),
-      csrf_hash: "",
+      csrf_hash: hashSecret(csrf),
       client_id: client.id,
       redirect_uri: redirectUri,
       scope: [...new Set(scopes)].join(" "),
@@ -183,21 +184,33 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
       auth_at: null,
       expires_at: now() + AUTH_REQUEST_LIFETIME_MS,
     };
-    const csrf = randomSecret();
-    request.csrf_hash = hashSecret(csrf);
     store.insertAuthRequest(request);
     sendPage(
       res,
       200,
-      signInPage({
-        action: "/v1/authorization/signin",
-        fields: { request: request.id, csrf },
-        clientName: client.name ?? client.id,
-        settingsLink: "/v1/account",
-      }),
+      requestSignInPage(request, csrf),
       // The cookie ties the form to this browser: a page elsewhere cannot post it for the user.
       { "Set-Cookie": cookie(arCookieName(request.id), csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
     );
+  }
+
+  function clientName(clientId: string): string {
+    return clients.get(clientId)?.name ?? clientId;
+  }
+
+  /** The sign-in form of an authorisation request, shown first or again with what went wrong. */
+  function requestSignInPage(
+    request: AuthRequestRow,
+    csrf: string,
+    again: { email?: string; error?: string } = {},
+  ): string {
+    return signInPage({
+      action: "/v1/authorization/signin",
+      fields: { request: request.id, csrf },
+      clientName: clientName(request.client_id),
+      ...again,
+      settingsLink: "/v1/account",
+    });
   }
 
   /** The authorisation request a form post belongs to, with its CSRF token checked. */
@@ -220,14 +233,13 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   }
 
   function consentFor(res: ServerResponse, request: AuthRequestRow, csrf: string, user: UserRow): void {
-    const client = clients.get(request.client_id);
     sendPage(
       res,
       200,
       consentPage({
         action: "/v1/authorization/consent",
         fields: { request: request.id, csrf },
-        clientName: client?.name ?? request.client_id,
+        clientName: clientName(request.client_id),
         email: user.email,
         scopes: request.scope.split(" ").map((s) => describeScope(s, isKeyScope)),
       }),
@@ -279,21 +291,10 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   async function postSignIn(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
     const { request, csrf } = postedRequest(req, params);
-    const client = clients.get(request.client_id);
     const outcome = await checkCredentials(params, req.headers["accept-language"]);
     if ("error" in outcome) {
-      return sendPage(
-        res,
-        outcome.status,
-        signInPage({
-          action: "/v1/authorization/signin",
-          fields: { request: request.id, csrf },
-          clientName: client?.name ?? request.client_id,
-          email: params.email,
-          error: outcome.error,
-          settingsLink: "/v1/account",
-        }),
-      );
+      const again = { email: params.email, error: outcome.error };
+      return sendPage(res, outcome.status, requestSignInPage(request, csrf, again));
     }
     store.markAuthRequestSignedIn(request.id, outcome.user.id);
     consentFor(res, request, csrf, outcome.user);
