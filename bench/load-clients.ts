@@ -35,9 +35,7 @@ async function timed(f: Figures, input: string, init: RequestInit): Promise<Resp
     return res;
   } catch (err) {
     f.requests++;
-    f.errors++;
-    const kind = `network: ${(err as Error).message}`;
-    f.errorKinds[kind] = (f.errorKinds[kind] ?? 0) + 1;
+    countError(f, `network: ${(err as Error).message}`);
     return null;
   }
 }
