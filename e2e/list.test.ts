@@ -15,6 +15,7 @@ import {
   waitForToast,
 } from "./harness";
 import {
+  pullToRefresh,
   putNoteOnServer,
   type ServerNote,
   SYNC_TIMEOUT,
@@ -24,17 +25,6 @@ import {
 } from "./notes-helpers";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Pulls the list down with the mouse, from its top, far enough to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await page.getByTestId("note-list").boundingBox();
-  if (!box) throw new Error("The list is not on screen");
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 20 + step * 25);
-  await page.mouse.up();
-}
 
 interface Row {
   first: string;
