@@ -9,7 +9,6 @@ import {
   backToList,
   editorText,
   headerTitle,
-  newNoteFromButton,
   noteRows,
   openNoteFromList,
   pullToRefresh,
@@ -19,6 +18,7 @@ import {
   signInFromNode,
   signUpNewAccount,
   typeAtEnd,
+  writeNote,
 } from "./notes-helpers";
 
 const SEPARATOR = "<p>**** On this computer: ****</p>";
@@ -40,11 +40,7 @@ describe("one account on two devices", () => {
     const second = await signInExistingAccount(h, first.email);
     await second.page.getByTestId("list-empty").waitFor({ state: "visible", timeout: SYNC_TIMEOUT });
 
-    await newNoteFromButton(first.page);
-    await typeAtEnd(first.page, "Grocery run");
-    await first.page.keyboard.press("Enter");
-    await first.page.keyboard.type("bread and apples");
-    await expect.poll(() => headerTitle(first.page), { timeout: SYNC_TIMEOUT }).toBe("Grocery run");
+    await writeNote(first.page, "Grocery run", "bread and apples");
 
     const login = await signInFromNode(h, first.email);
     expect((await serverNotes(h, login)).map((note) => note.content)).toEqual([
@@ -72,11 +68,7 @@ describe("one account on two devices", () => {
 
   it("merges edits made offline on both devices into one note with the separator, on both", async () => {
     const a = await signUpNewAccount(h, "offline-a");
-    await newNoteFromButton(a.page);
-    await typeAtEnd(a.page, "Shared note");
-    await a.page.keyboard.press("Enter");
-    await a.page.keyboard.type("base");
-    await expect.poll(() => headerTitle(a.page), { timeout: SYNC_TIMEOUT }).toBe("Shared note");
+    await writeNote(a.page, "Shared note", "base");
     const base = "<p>Shared note</p><p>base</p>";
 
     const b = await signInExistingAccount(h, a.email);

@@ -21,20 +21,11 @@ import {
   serverNotes,
   signInFromNode,
   signUpNewAccount,
-  typeAtEnd,
+  writeNote,
 } from "./notes-helpers";
 
 /** Bound for what the screens do at once or within their short timers. */
 const UI_WAIT = { timeout: 10_000 };
-
-/** Writes a note of two paragraphs from the floating button and waits for its sync to end. */
-async function writeNote(page: import("playwright-core").Page, first: string, second: string) {
-  await newNoteFromButton(page);
-  await typeAtEnd(page, first);
-  await page.keyboard.press("Enter");
-  await page.keyboard.type(second);
-  await expect.poll(() => headerTitle(page), { timeout: SYNC_TIMEOUT }).toBe(first);
-}
 
 describe("the editor", () => {
   let h: Harness;

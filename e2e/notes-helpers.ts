@@ -164,6 +164,15 @@ export async function readTitleTexts(page: Page): Promise<string[]> {
   return (await readTitles(page)).map((seen) => seen.text);
 }
 
+/** Writes a note of two paragraphs from the floating button and waits for its sync to end. */
+export async function writeNote(page: Page, first: string, second: string): Promise<void> {
+  await newNoteFromButton(page);
+  await typeAtEnd(page, first);
+  await page.keyboard.press("Enter");
+  await page.keyboard.type(second);
+  await expect.poll(() => headerTitle(page), { timeout: SYNC_TIMEOUT }).toBe(first);
+}
+
 /** Goes back from the editor to the list with the header's back button. */
 export async function backToList(page: Page): Promise<void> {
   await page.getByTestId("editor-back").click();
