@@ -1,6 +1,6 @@
 import type { BrowserOptions } from "@sentry/browser";
 
-type Integration = Exclude<
+export type Integration = Exclude<
   BrowserOptions["integrations"],
   ((...args: never[]) => unknown) | undefined
 >[number];
@@ -101,8 +101,6 @@ export function scrubEvent(event: ErrorEvent): ErrorEvent {
  * Breadcrumbs would otherwise record network requests (with their addresses and tokens),
  * console lines, taps on the page and address changes (with OAuth codes in them).
  */
-export type { Integration };
-
 export function chooseIntegrations(
   defaults: Integration[],
   breadcrumbs: (options: {
