@@ -187,13 +187,30 @@ function preconditionFailed(existing: StoredRecord | null): ApiError {
   });
 }
 
+/** What a PUT or DELETE asks of the record's current version. */
+interface Preconditions {
+  ifMatch: number | undefined;
+  ifNoneMatchStar: boolean;
+}
+
+function parsePreconditions(headers: ApiRequest["headers"]): Preconditions {
+  return {
+    ifMatch: parseIfMatch(headers["if-match"]),
+    ifNoneMatchStar: parseIfNoneMatchStar(headers["if-none-match"]),
+  };
+}
+
 function checkPreconditions(
   existing: StoredRecord | null,
-  ifMatch: number | undefined,
-  ifNoneMatchStar: boolean,
+  { ifMatch, ifNoneMatchStar }: Preconditions,
 ): void {
   if (ifMatch !== undefined && existing?.lastModified !== ifMatch) throw preconditionFailed(existing);
   if (ifNoneMatchStar && existing && !existing.deleted) throw preconditionFailed(existing);
+}
+
+/** A record or tombstone as answered: its version as the `ETag`, its fields as `data`. */
+function recordAnswer(status: number, record: StoredRecord): ApiResponse {
+  return { status, headers: { ETag: etag(record.lastModified) }, body: { data: recordBody(record) } };
 }
 
 // --- The handler -----------------------------------------------------------------------------
@@ -317,8 +334,7 @@ async function putRecord(
   uid: string,
   route: Of<"record">,
 ): Promise<ApiResponse> {
-  const ifMatch = parseIfMatch(req.headers["if-match"]);
-  const ifNoneMatchStar = parseIfNoneMatchStar(req.headers["if-none-match"]);
+  const preconditions = parsePreconditions(req.headers);
   if (req.bodySize > s.maxRecordBytes) {
     throw new ApiError(413, Errno.BodyTooLarge, `A record may take at most ${s.maxRecordBytes} bytes.`);
   }
@@ -347,7 +363,7 @@ async function putRecord(
 
   return s.storage.writeCollection(uid, route.collection, async (w) => {
     const existing = await w.getRecord(route.id);
-    checkPreconditions(existing, ifMatch, ifNoneMatchStar);
+    checkPreconditions(existing, preconditions);
     const wasLive = existing !== null && !existing.deleted;
     const addRecords = wasLive ? 0 : 1;
     const addBytes = size - (wasLive ? existing.size : 0);
@@ -366,11 +382,7 @@ async function putRecord(
       size,
     };
     await w.saveRecord(record);
-    return {
-      status: wasLive ? 200 : 201,
-      headers: { ETag: etag(record.lastModified) },
-      body: { data: recordBody(record) },
-    };
+    return recordAnswer(wasLive ? 200 : 201, record);
   });
 }
 
@@ -380,11 +392,10 @@ async function deleteRecord(
   uid: string,
   route: Of<"record">,
 ): Promise<ApiResponse> {
-  const ifMatch = parseIfMatch(req.headers["if-match"]);
-  const ifNoneMatchStar = parseIfNoneMatchStar(req.headers["if-none-match"]);
+  const preconditions = parsePreconditions(req.headers);
   return s.storage.writeCollection(uid, route.collection, async (w) => {
     const existing = await w.getRecord(route.id);
-    checkPreconditions(existing, ifMatch, ifNoneMatchStar);
+    checkPreconditions(existing, preconditions);
     if (!existing || existing.deleted) throw notFound();
     await w.addUsage(-1, -existing.size);
     const tombstone: StoredRecord = {
@@ -395,11 +406,7 @@ async function deleteRecord(
       size: 0,
     };
     await w.saveRecord(tombstone);
-    return {
-      status: 200,
-      headers: { ETag: etag(tombstone.lastModified) },
-      body: { data: recordBody(tombstone) },
-    };
+    return recordAnswer(200, tombstone);
   });
 }
 
