@@ -36,6 +36,14 @@ function txn<T>(
   });
 }
 
+/** What table `t` holds, read in a transaction of its own. */
+async function selectT(db: SqlDatabase): Promise<SqlResultSet> {
+  const [rs] = await txn<SqlResultSet>(db, (tx, out) =>
+    tx.executeSql("SELECT v FROM t", [], (_t, r) => out.push(r)),
+  );
+  return rs;
+}
+
 const rowsOf = (rs: SqlResultSet) => Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
 
 describe("openDatabase", () => {
@@ -111,9 +119,7 @@ describe("transactions", () => {
         Promise.resolve().then(() => tx.executeSql("INSERT INTO t VALUES (2)"));
       });
     });
-    const [rs] = await txn<SqlResultSet>(db, (tx, out) =>
-      tx.executeSql("SELECT v FROM t", [], (_t, r) => out.push(r)),
-    );
+    const rs = await selectT(db);
     expect(rowsOf(rs)).toEqual([{ v: 1 }, { v: 2 }]);
   });
 
@@ -133,9 +139,7 @@ describe("transactions", () => {
     );
     if (committed) expect(await outcome).toBe("committed");
     else expect(await outcome).toMatch(/no such table/);
-    const [rs] = await txn<SqlResultSet>(db, (tx, out) =>
-      tx.executeSql("SELECT v FROM t", [], (_t, r) => out.push(r)),
-    );
+    const rs = await selectT(db);
     expect(rs.rows.length).toBe(committed ? 1 : 0);
   });
 
@@ -166,9 +170,7 @@ describe("transactions", () => {
       );
     });
     expect(rolledBack.message).toBe("aborted by the caller");
-    const [rs] = await txn<SqlResultSet>(db, (tx, out) =>
-      tx.executeSql("SELECT v FROM t", [], (_t, r) => out.push(r)),
-    );
+    const rs = await selectT(db);
     expect(rs.rows.length).toBe(0);
   });
 
