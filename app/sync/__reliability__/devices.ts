@@ -21,7 +21,6 @@ import { createBrowser, type ExtensionBrowser } from "../../state/bus";
 import { type AppStore, createAppStore, type Persistor, whenRestored } from "../../state/store";
 import type { LoginDetails } from "../../state/types";
 import { DrovanClient } from "../client";
-import { noteIdSchema } from "../crypto";
 import { registerDispatcher } from "../dispatcher";
 import {
   createSyncEngine,
@@ -46,10 +45,6 @@ export class WorkTracker {
     };
     work.then(done, done);
     return work;
-  }
-
-  get busy(): number {
-    return this.inFlight;
   }
 
   /**
@@ -109,10 +104,6 @@ export class VirtualClock implements Timers {
       next[1].callback();
     }
     this.now = target;
-  }
-
-  get waiting(): number {
-    return this.pending.size;
   }
 }
 
@@ -281,9 +272,4 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
       await raw.close();
     },
   };
-}
-
-/** The notes collection as the engine sees it, for reading in checks. */
-export function notesOf(device: Device) {
-  return device.raw.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
 }
