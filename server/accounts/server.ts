@@ -59,6 +59,7 @@ const BODY_LIMIT = 16 * 1024;
 const AUTH_REQUEST_LIFETIME_MS = 10 * 60 * 1000;
 const SESSION_LIFETIME_MS = 30 * 60 * 1000;
 const SESSION_COOKIE = "scriva_session";
+const SETTINGS_CSRF_COOKIE = "scriva_settings_csrf";
 const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -511,7 +512,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
         email,
         error,
       }),
-      { "Set-Cookie": cookie("scriva_settings_csrf", csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
+      { "Set-Cookie": cookie(SETTINGS_CSRF_COOKIE, csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
     );
   }
 
@@ -527,7 +528,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
 
   async function postSettingsSignIn(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
-    const fromCookie = parseCookies(req).scriva_settings_csrf ?? "";
+    const fromCookie = parseCookies(req)[SETTINGS_CSRF_COOKIE] ?? "";
     if (!params.csrf || !fromCookie || !sameSecret(params.csrf, fromCookie)) {
       throw new HttpError(400, "invalid_request", "This page has expired. Open account settings again.");
     }
@@ -542,7 +543,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     showSettings(res, outcome.user, csrf, undefined, {
       "Set-Cookie": [
         cookie(SESSION_COOKIE, session, SESSION_LIFETIME_MS / 1000),
-        cookie("scriva_settings_csrf", "", 0),
+        cookie(SETTINGS_CSRF_COOKIE, "", 0),
       ],
     });
   }
