@@ -1,22 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { firstLine, secondLine } from "./previews";
+import { firstLine, previewLines, secondLine } from "./previews";
+
+const cases: Array<[string, string, string, string]> = [
+  ["two paragraphs", "<p>a</p><p>b</p>", "a", "b"],
+  ["bold inside a division", "<div><b>x</b></div>", "x", ""],
+  ["blank paragraph", "<p>&nbsp;</p>", "", ""],
+  ["upper-case nbsp entity", "<p>&NBSP;hi&Nbsp;</p>", "hi", ""],
+  ["ampersand entity decoded", "<p>salt &amp; pepper</p>", "salt & pepper", ""],
+  ["other entities stay encoded", "<p>a &lt; b</p>", "a &lt; b", ""],
+  ["lone less-than sign survives", "<p>1 < 2</p>", "1 < 2", ""],
+  ["empty piece leaves two blanks", "a\nb\n\nc", "a", "b  c"],
+  ["white space around the text", "\n\u00a0\ufeff<p> a </p>\u2028", "a", ""],
+  ["line breaks inside text split too", "<p>one\ntwo</p>", "one", "two"],
+  ["empty content", "", "", ""],
+];
 
 describe("preview lines", () => {
-  it.each([
-    ["two paragraphs", "<p>a</p><p>b</p>", "a", "b"],
-    ["bold inside a division", "<div><b>x</b></div>", "x", ""],
-    ["blank paragraph", "<p>&nbsp;</p>", "", ""],
-    ["upper-case nbsp entity", "<p>&NBSP;hi&Nbsp;</p>", "hi", ""],
-    ["ampersand entity decoded", "<p>salt &amp; pepper</p>", "salt & pepper", ""],
-    ["other entities stay encoded", "<p>a &lt; b</p>", "a &lt; b", ""],
-    ["lone less-than sign survives", "<p>1 < 2</p>", "1 < 2", ""],
-    ["empty piece leaves two blanks", "a\nb\n\nc", "a", "b  c"],
-    ["white space around the text", "\n\u00a0\ufeff<p> a </p>\u2028", "a", ""],
-    ["line breaks inside text split too", "<p>one\ntwo</p>", "one", "two"],
-    ["empty content", "", "", ""],
-  ])("%s", (_name, html, first, second) => {
+  it.each(cases)("%s", (_name, html, first, second) => {
     expect(firstLine(html)).toBe(first);
     expect(secondLine(html)).toBe(second);
+  });
+
+  it.each(cases)("%s, both lines at once", (_name, html, first, second) => {
+    expect(previewLines(html)).toEqual({ firstLine: first, secondLine: second });
   });
 
   it("joins only the second to the tenth pieces", () => {

@@ -23,16 +23,30 @@ function cut(text: string): string {
   return piece.replace(AMP_ENTITY, "&");
 }
 
-export function firstLine(html: string): string {
-  const piece = plainText(html ?? "").split("\n")[0];
+function lines(html: string): string[] {
+  return plainText(html ?? "").split("\n");
+}
+
+function firstOf(pieces: string[]): string {
+  const piece = pieces[0];
   return piece === "" ? "" : cut(piece);
 }
 
-export function secondLine(html: string): string {
-  const joined = plainText(html ?? "")
-    .split("\n")
-    .slice(1, 10)
-    .join(" ")
-    .trim();
+function secondOf(pieces: string[]): string {
+  const joined = pieces.slice(1, 10).join(" ").trim();
   return joined === "" ? "" : cut(joined);
+}
+
+export function firstLine(html: string): string {
+  return firstOf(lines(html));
+}
+
+export function secondLine(html: string): string {
+  return secondOf(lines(html));
+}
+
+/** Both lines from one pass over the HTML: the reducers need both on every change of a note. */
+export function previewLines(html: string): { firstLine: string; secondLine: string } {
+  const pieces = lines(html);
+  return { firstLine: firstOf(pieces), secondLine: secondOf(pieces) };
 }

@@ -17,7 +17,7 @@ import {
   TOGGLE_SELECT,
   UPDATE_NOTE,
 } from "./constants";
-import { firstLine, secondLine } from "./previews";
+import { previewLines } from "./previews";
 import type {
   Action,
   AppState,
@@ -49,8 +49,7 @@ function newNote(id: string, content: string, lastModified: TimeInput): Note {
   return {
     id,
     content,
-    firstLine: firstLine(content),
-    secondLine: secondLine(content),
+    ...previewLines(content),
     lastModified: toDate(lastModified),
   };
 }
@@ -216,9 +215,9 @@ function notes(state: Note[] = [], action: Action): Note[] {
       if (!loaded) return state;
       // The records are completed in place: holders of the loaded list see the same objects.
       for (const record of loaded) {
-        const content = typeof record.content === "string" ? record.content : "";
-        record.firstLine = firstLine(content);
-        record.secondLine = secondLine(content);
+        const preview = previewLines(typeof record.content === "string" ? record.content : "");
+        record.firstLine = preview.firstLine;
+        record.secondLine = preview.secondLine;
         record.lastModified = toDate(record.lastModified as TimeInput);
       }
       return [...loaded];
@@ -244,8 +243,9 @@ function notes(state: Note[] = [], action: Action): Note[] {
         // Changed in place on purpose: the editor holds this very record and must see the update.
         const content = action.content as string;
         existing.content = content;
-        existing.firstLine = firstLine(content);
-        existing.secondLine = secondLine(content);
+        const preview = previewLines(content);
+        existing.firstLine = preview.firstLine;
+        existing.secondLine = preview.secondLine;
         existing.lastModified = toDate(action.lastModified as TimeInput);
       } else if (id !== undefined && id !== null) {
         next.push(newNote(id, action.content as string, action.lastModified as TimeInput));
