@@ -36,10 +36,13 @@ export interface CreateDrovanClientOptions {
   dbName?: string;
 }
 
-/** A client over the given IndexedDB, with the app's bucket and database name by default. */
+/**
+ * A client over the given IndexedDB, with the app's bucket and database name by default; the
+ * server address, when not given, is the one `DrovanClient` lays under every client.
+ */
 export function createClientOver(idbFactory: IDBFactory, options: CreateDrovanClientOptions): DrovanClient {
   return new DrovanClient({
-    remote: options.remote ?? DROVAN_SERVER_URL,
+    remote: options.remote,
     bucket: options.bucket ?? "default",
     dbName: options.dbName ?? "scriva",
     adapterOptions: { idbFactory },
