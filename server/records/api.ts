@@ -1,4 +1,14 @@
-import { ApiError, badRequest, Errno, insufficientStorage, notFound, unavailable } from "./errors";
+import {
+  ApiError,
+  badRequest,
+  bodyTooLarge,
+  Errno,
+  insufficientStorage,
+  internalServerError,
+  methodNotAllowed,
+  notFound,
+  unavailable,
+} from "./errors";
 import { checkIds, METHODS, parsePath, type Route } from "./paths";
 import { type Storage, StorageUnavailableError, type StoredRecord } from "./storage";
 import { bearerToken, type TokenVerifier } from "./verifier";
@@ -227,11 +237,7 @@ export async function handleApi(
   if (route.kind === "flush" && !settings.enableFlush) throw notFound();
   if (route.kind === "faults" && !settings.faultControl) throw notFound();
   const allowed = METHODS[route.kind];
-  if (!allowed.includes(req.method)) {
-    throw new ApiError(405, Errno.MethodNotAllowed, "Method not allowed on this endpoint.", undefined, {
-      Allow: allowed.join(", "),
-    });
-  }
+  if (!allowed.includes(req.method)) throw methodNotAllowed(allowed);
 
   switch (route.kind) {
     case "root":
@@ -336,7 +342,7 @@ async function putRecord(
 ): Promise<ApiResponse> {
   const preconditions = parsePreconditions(req.headers);
   if (req.bodySize > s.maxRecordBytes) {
-    throw new ApiError(413, Errno.BodyTooLarge, `A record may take at most ${s.maxRecordBytes} bytes.`);
+    throw bodyTooLarge("A record", s.maxRecordBytes);
   }
   const body = parseJsonBody(req.body);
   if (!isPlainObject(body)) throw badRequest("The body must be a JSON object.", Errno.InvalidData);
@@ -358,7 +364,7 @@ async function putRecord(
   const text = JSON.stringify(fields);
   const size = Buffer.byteLength(text, "utf8");
   if (size > s.maxRecordBytes) {
-    throw new ApiError(413, Errno.BodyTooLarge, `A record may take at most ${s.maxRecordBytes} bytes.`);
+    throw bodyTooLarge("A record", s.maxRecordBytes);
   }
 
   return s.storage.writeCollection(uid, route.collection, async (w) => {
@@ -521,7 +527,7 @@ export async function runBatch(
         } else {
           const known = knownFailure(err);
           if (!known) onInternalError(err);
-          res = errorResponse(known ?? new ApiError(500, Errno.Internal, "Internal server error."));
+          res = errorResponse(known ?? internalServerError());
         }
       }
     }

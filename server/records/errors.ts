@@ -71,6 +71,18 @@ export const badRequest = (
 export const notFound = (message = "The resource you are looking for could not be found.") =>
   new ApiError(404, Errno.NotFound, message);
 
+/** A method the path does not take; `Allow` names the ones it does. */
+export const methodNotAllowed = (allowed: readonly string[]) =>
+  new ApiError(405, Errno.MethodNotAllowed, "Method not allowed on this endpoint.", undefined, {
+    Allow: allowed.join(", "),
+  });
+
+export const bodyTooLarge = (what: string, limit: number, headers?: Record<string, string>) =>
+  new ApiError(413, Errno.BodyTooLarge, `${what} may take at most ${limit} bytes.`, undefined, headers);
+
+/** A fault of our own: the client learns nothing of it but that it happened. */
+export const internalServerError = () => new ApiError(500, Errno.Internal, "Internal server error.");
+
 /** Storage that cannot answer right now; clients are told when to come back. */
 export function unavailable(
   message = "Service temporarily unavailable, please retry later.",

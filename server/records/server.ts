@@ -12,8 +12,9 @@ import {
   runBatch,
   userResolver,
 } from "./api";
-import { ApiError, Errno, notFound } from "./errors";
+import { bodyTooLarge, internalServerError, methodNotAllowed, notFound } from "./errors";
 import { type FaultArming, type FaultOptions, Faults, parseArming } from "./faults";
+import { METHODS } from "./paths";
 import { openPostgresStorage } from "./postgres-storage";
 import { openSqliteStorage } from "./sqlite-storage";
 import type { Storage } from "./storage";
@@ -253,10 +254,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
       raw = await readBody(req, limit);
     } catch (err) {
       if (!(err instanceof BodyTooLarge)) throw err;
-      const what = isBatch ? "A batch" : "A record";
-      throw new ApiError(413, Errno.BodyTooLarge, `${what} may take at most ${limit} bytes.`, undefined, {
-        Connection: "close",
-      });
+      throw bodyTooLarge(isBatch ? "A batch" : "A record", limit, { Connection: "close" });
     }
     const headers = lowerHeaders(req);
     const apiRequest: ApiRequest = {
@@ -270,11 +268,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     const ctx = { baseUrl: baseUrl(req), inBatch: false };
 
     if (isBatch) {
-      if (method !== "POST") {
-        throw new ApiError(405, Errno.MethodNotAllowed, "Method not allowed on this endpoint.", undefined, {
-          Allow: "POST",
-        });
-      }
+      if (!METHODS.batch.includes(method)) throw methodNotAllowed(METHODS.batch);
       // Every request of a batch belongs to one caller, checked before any of it runs.
       await userFor(headers.authorization);
       const subs = parseBatch(parseJsonBody(apiRequest.body));
@@ -314,7 +308,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
       let known = knownFailure(err);
       if (!known) {
         internalError(err, path);
-        known = new ApiError(500, Errno.Internal, "Internal server error.");
+        known = internalServerError();
       }
       if (known.status === 413 || known.status === 503) req.resume();
       send(req, res, errorResponse(known));
