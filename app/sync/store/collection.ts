@@ -598,7 +598,7 @@ export class Collection {
               tx.put({ ...current, _status: "synced", last_modified: raw!.last_modified });
               written.set(record.id, raw!.last_modified);
             } else {
-              state.addConflict(current, remoteLive || raw ? decoded : null, {
+              state.addConflict(current, decoded, {
                 lastModified: raw?.last_modified ?? null,
                 live: remoteLive,
               });
