@@ -2,29 +2,28 @@
  * Keyboard show and hide events with the keyboard's height, and the window's height. Outside the
  * browser the events are scripted by tests.
  */
-export type KeyboardEventName =
-  "keyboardWillShow" | "keyboardWillHide" | "keyboardDidShow" | "keyboardDidHide";
+import type {
+  KeyboardEvent,
+  KeyboardEventName,
+  KeyboardListener,
+  KeyboardSubscription,
+} from "./keyboard.types";
 
-export interface KeyboardEvent {
-  endCoordinates: { height: number };
-}
+export type { KeyboardEvent, KeyboardEventName, KeyboardSubscription };
 
-export interface KeyboardSubscription {
-  remove(): void;
-}
-
-type Listener = (event: KeyboardEvent) => void;
-
-const listeners = new Map<KeyboardEventName, Set<Listener>>();
+const listeners = new Map<KeyboardEventName, Set<KeyboardListener>>();
 let scriptedWindowHeight = 800;
 
-export function addKeyboardListener(name: KeyboardEventName, listener: Listener): KeyboardSubscription {
+export function addKeyboardListener(
+  name: KeyboardEventName,
+  listener: KeyboardListener,
+): KeyboardSubscription {
   let set = listeners.get(name);
   if (!set) {
     set = new Set();
     listeners.set(name, set);
   }
-  const entry: Listener = (event) => listener(event);
+  const entry: KeyboardListener = (event) => listener(event);
   set.add(entry);
   return { remove: () => set.delete(entry) };
 }

@@ -2,20 +2,19 @@
  * Keyboard events of the web build. A browser reports no keyboard; the visual viewport shrinking
  * below the window stands for it, and the difference is the keyboard's height.
  */
-export type KeyboardEventName =
-  "keyboardWillShow" | "keyboardWillHide" | "keyboardDidShow" | "keyboardDidHide";
+import type {
+  KeyboardEvent,
+  KeyboardEventName,
+  KeyboardListener,
+  KeyboardSubscription,
+} from "./keyboard.types";
 
-export interface KeyboardEvent {
-  endCoordinates: { height: number };
-}
+export type { KeyboardEvent, KeyboardEventName, KeyboardSubscription };
 
-export interface KeyboardSubscription {
-  remove(): void;
-}
-
-type Listener = (event: KeyboardEvent) => void;
-
-export function addKeyboardListener(name: KeyboardEventName, listener: Listener): KeyboardSubscription {
+export function addKeyboardListener(
+  name: KeyboardEventName,
+  listener: KeyboardListener,
+): KeyboardSubscription {
   const viewport = typeof window !== "undefined" ? window.visualViewport : null;
   if (!viewport) return { remove() {} };
   const showing = name === "keyboardDidShow" || name === "keyboardWillShow";
