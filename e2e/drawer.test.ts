@@ -5,18 +5,14 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, screenshot, startHarness, TEST_PASSWORD, waitForRoute } from "./harness";
 import {
-  type Harness,
-  type PageSession,
-  screenshot,
-  signUpInPopup,
-  startHarness,
-  TEST_PASSWORD,
-  tapSignIn,
-  uniqueEmail,
-  waitForRoute,
-} from "./harness";
-import { putNoteOnServer, SYNC_TIMEOUT, signInFromNode } from "./notes-helpers";
+  putNoteOnServer,
+  type SignedInSession,
+  SYNC_TIMEOUT,
+  signInFromNode,
+  signUpNewAccount,
+} from "./notes-helpers";
 
 /** Where the drawer is: "open" once it has slid fully in, "closed" once fully out. */
 async function drawerPlace(page: Page): Promise<"open" | "closed" | "moving"> {
@@ -53,18 +49,13 @@ function snapshot(page: Page): Promise<Record<string, unknown> | null> {
 
 describe("the drawer", () => {
   let h: Harness;
-  let session: PageSession;
+  let session: SignedInSession;
   let email: string;
 
   beforeAll(async () => {
     h = await startHarness();
-    session = await h.newPage();
-    await session.page.goto(h.appUrl);
-    await waitForRoute(session.page, "LoginPanel");
-    const popup = await tapSignIn(session.page);
-    email = uniqueEmail("drawer");
-    await signUpInPopup(popup, { email, displayName: "Grace Hopper" });
-    await waitForRoute(session.page, "ListPanel", SYNC_TIMEOUT);
+    session = await signUpNewAccount(h, "drawer", "Grace Hopper");
+    email = session.email;
     await session.page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
   }, 180_000);
 

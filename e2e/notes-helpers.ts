@@ -30,13 +30,17 @@ export interface SignedInSession extends PageSession {
 }
 
 /** Opens the app in a fresh profile and creates a new account on the provider's page. */
-export async function signUpNewAccount(h: Harness, prefix = "writer"): Promise<SignedInSession> {
+export async function signUpNewAccount(
+  h: Harness,
+  prefix = "writer",
+  displayName?: string,
+): Promise<SignedInSession> {
   const session = await h.newPage();
   await session.page.goto(h.appUrl);
   await waitForRoute(session.page, "LoginPanel");
   const popup = await tapSignIn(session.page);
   const email = uniqueEmail(prefix);
-  await signUpInPopup(popup, { email });
+  await signUpInPopup(popup, { email, displayName });
   await waitForRoute(session.page, "ListPanel", SYNC_TIMEOUT);
   return { ...session, email };
 }
