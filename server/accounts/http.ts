@@ -12,7 +12,10 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the body up to `limit` bytes; a longer body is refused before it is all read. */
+/**
+ * Reads the body up to `limit` bytes; a longer body is refused before it is all read, and the
+ * rest is drained rather than waited for.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);

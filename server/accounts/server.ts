@@ -697,8 +697,6 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
           { ...cors, ...e.headers },
         );
       }
-      // A body we refused to read must not be waited for.
-      if (e.status === 413) req.resume();
     });
   });
 
