@@ -114,6 +114,12 @@ interface ServerRecord {
   [field: string]: unknown;
 }
 
+/** Both times of a record, set to the current time. */
+function stampedNow(): { last_modified: number; lastModified: string } {
+  const now = Date.now();
+  return { last_modified: now, lastModified: new Date(now).toISOString() };
+}
+
 /** The remote transformer of every sync: local notes to encrypted server records and back. */
 export class NoteEncryptionTransformer implements RemoteTransformer {
   /** A sign-in may yield no note key; the first record that needs it then fails the sync. */
@@ -144,10 +150,7 @@ export class NoteEncryptionTransformer implements RemoteTransformer {
   async decode(record: ServerRecord): Promise<Record<string, unknown>> {
     let content = record.content;
     if (content === undefined || content === null || content === "") {
-      if (record.deleted === true) {
-        const now = Date.now();
-        return { ...record, last_modified: now, lastModified: new Date(now).toISOString() };
-      }
+      if (record.deleted === true) return { ...record, ...stampedNow() };
       content = "";
     }
 
@@ -173,9 +176,7 @@ export class NoteEncryptionTransformer implements RemoteTransformer {
       decoded.lastModified = new Date(decoded.last_modified as number).toISOString();
     }
     if (decoded.last_modified === undefined || decoded.last_modified === 0) {
-      const now = Date.now();
-      decoded.last_modified = now;
-      decoded.lastModified = new Date(now).toISOString();
+      Object.assign(decoded, stampedNow());
     }
     if (decoded._status === "deleted") decoded.deleted = true;
     return decoded;
