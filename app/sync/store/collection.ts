@@ -173,17 +173,17 @@ export class Collection {
     const given = ownFields(record);
     return this.adapter.execute(this.name, [id], (tx) => {
       const existing = tx.get(id);
-      let fields = given;
-      if (existing && existing._status !== "deleted" && options.rebase) {
-        const rebased = options.rebase(existing);
-        if (rebased) fields = { ...ownFields(rebased), id };
-      }
       if (!existing) {
-        const data = { ...fields, id, _status: "created" } as LocalRecord;
+        const data = { ...given, id, _status: "created" } as LocalRecord;
         tx.put(data);
         return { data };
       }
       const alive = existing._status !== "deleted";
+      let fields = given;
+      if (alive && options.rebase) {
+        const rebased = options.rebase(existing);
+        if (rebased) fields = { ...ownFields(rebased), id };
+      }
       if (existing._status === "synced" && sameContent(existing, fields)) {
         return { data: existing, oldRecord: existing };
       }
@@ -730,13 +730,14 @@ function markWritten(
   tombstone: boolean,
 ) {
   if (!current) return;
+  const serverDeleted = tombstone || sent._status === "deleted";
   if (sameVersion(current, sent)) {
-    if (tombstone || sent._status === "deleted") tx.delete(sent.id);
+    if (serverDeleted) tx.delete(sent.id);
     else tx.put({ ...current, _status: "synced", last_modified: version });
     return;
   }
   // Changed locally while the push was on its way: still pending, now based on what we wrote.
-  if (tombstone || sent._status === "deleted") {
+  if (serverDeleted) {
     const { last_modified: _gone, ...rest } = current;
     tx.put({ ...rest, _status: current._status === "deleted" ? "deleted" : "created" } as LocalRecord);
   } else {
