@@ -10,6 +10,8 @@ import {
 } from "../../app/state/constants";
 import { type AccountsServerOptions, startAccountsServer } from "./server";
 
+const DEFAULT_PORT = Number(new URL(DEFAULT_ACCOUNTS_URL).port);
+
 const HELP = `Scriva account provider: a small OAuth 2.0 provider with scoped keys.
 
 Usage: npx tsx server/accounts/main.ts [options]
@@ -17,7 +19,7 @@ Usage: npx tsx server/accounts/main.ts [options]
 Every option can also be set in the environment variable named in brackets; a flag wins.
 
   --host <addr>               address to listen on [SCRIVA_ACCOUNTS_HOST] (127.0.0.1)
-  --port <n>                  port, 0 for any free one [SCRIVA_ACCOUNTS_PORT] (${new URL(DEFAULT_ACCOUNTS_URL).port})
+  --port <n>                  port, 0 for any free one [SCRIVA_ACCOUNTS_PORT] (${DEFAULT_PORT})
   --data-dir <path>           folder of the SQLite database [SCRIVA_ACCOUNTS_DATA_DIR] (data/accounts)
   --client-id <id>            the registered client [SCRIVA_ACCOUNTS_CLIENT_ID] (${OSA_OAUTH_CLIENT_ID})
   --redirect-uri <uri>        its redirect URI, exact; repeat or comma-separate for several
@@ -83,13 +85,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
   if (!/^[\w.-]{1,64}$/.test(clientId)) throw new Error(`client id "${clientId}" is not a valid id`);
   return {
     host: values.host ?? env.SCRIVA_ACCOUNTS_HOST ?? "127.0.0.1",
-    port: integer(
-      "--port",
-      values.port ?? env.SCRIVA_ACCOUNTS_PORT,
-      Number(new URL(DEFAULT_ACCOUNTS_URL).port),
-      0,
-      65535,
-    ),
+    port: integer("--port", values.port ?? env.SCRIVA_ACCOUNTS_PORT, DEFAULT_PORT, 0, 65535),
     dataDir: resolve(values["data-dir"] ?? env.SCRIVA_ACCOUNTS_DATA_DIR ?? "data/accounts"),
     clients: [{ id: clientId, redirectUris, name: "Scriva" }],
     keyScopes: list(values["key-scope"], env.SCRIVA_ACCOUNTS_KEY_SCOPES, [APP_KEY_SCOPE]),
