@@ -79,6 +79,6 @@ const REASONS: Record<number, string> = {
   507: "Insufficient Storage",
 };
 
-export function reasonPhrase(status: number): string {
+function reasonPhrase(status: number): string {
   return REASONS[status] ?? "";
 }

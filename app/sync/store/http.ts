@@ -271,7 +271,7 @@ function checkRawRecord(value: unknown): RawRecord {
 }
 
 /** Reads `"<ms>"` (quotes optional, weak prefix tolerated). */
-export function readEtag(value: string | null): number | null {
+function readEtag(value: string | null): number | null {
   if (!value) return null;
   const m = /^(?:W\/)?"?(\d+)"?$/.exec(value.trim());
   return m ? Number(m[1]) : null;
