@@ -2,7 +2,9 @@ import pg from "pg";
 import {
   type BucketReader,
   type CollectionWriter,
+  type ListDialect,
   type ListQuery,
+  listStatement,
   type Storage,
   StorageUnavailableError,
   type StoredRecord,
@@ -54,6 +56,8 @@ function toRecord(row: RecordRow): StoredRecord {
     size: row.size,
   };
 }
+
+const POSTGRES_DIALECT: ListDialect = { placeholder: (n) => `$${n}`, live: "NOT deleted" };
 
 // SQLSTATE classes that say the database cannot serve right now: connection, resources, operator
 // intervention, and transaction rollbacks (serialisation, deadlock) that a retry would get past.
@@ -157,21 +161,7 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
   }
 
   async function list(client: pg.PoolClient, user: string, collection: string, query: ListQuery) {
-    const where = ["user_id = $1", "collection = $2"];
-    const params: (string | number)[] = [user, collection];
-    if (query.since === undefined) where.push("NOT deleted");
-    else {
-      params.push(query.since);
-      where.push(`last_modified > $${params.length}`);
-    }
-    if (query.bound !== undefined) {
-      params.push(query.bound);
-      where.push(`last_modified ${query.descending ? "<" : ">"} $${params.length}`);
-    }
-    params.push(query.limit);
-    // Only fixed fragments enter the text; every value is a bound parameter.
-    const sql = `SELECT id, last_modified, deleted, data, size FROM records WHERE ${where.join(" AND ")}
-      ORDER BY last_modified ${query.descending ? "DESC" : "ASC"} LIMIT $${params.length}`;
+    const { sql, params } = listStatement(user, collection, query, POSTGRES_DIALECT);
     const result = await client.query<RecordRow>(sql, params);
     return result.rows.map(toRecord);
   }

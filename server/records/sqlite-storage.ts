@@ -4,7 +4,9 @@ import Database from "better-sqlite3";
 import {
   type BucketReader,
   type CollectionWriter,
+  type ListDialect,
   type ListQuery,
+  listStatement,
   type Storage,
   StorageUnavailableError,
   type StoredRecord,
@@ -56,6 +58,8 @@ function toRecord(row: RecordRow): StoredRecord {
     size: row.size,
   };
 }
+
+const SQLITE_DIALECT: ListDialect = { placeholder: () => "?", live: "deleted = 0" };
 
 // Codes that say the database cannot serve right now (busy, disk, file), as opposed to a fault of ours.
 const UNAVAILABLE_CODES =
@@ -156,21 +160,7 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
   const listStatements = new Map<string, Database.Statement>();
 
   function list(user: string, collection: string, query: ListQuery): StoredRecord[] {
-    const where = ["user_id = ?", "collection = ?"];
-    const params: (string | number)[] = [user, collection];
-    if (query.since === undefined) where.push("deleted = 0");
-    else {
-      where.push("last_modified > ?");
-      params.push(query.since);
-    }
-    if (query.bound !== undefined) {
-      where.push(query.descending ? "last_modified < ?" : "last_modified > ?");
-      params.push(query.bound);
-    }
-    params.push(query.limit);
-    // Only fixed fragments enter the text; every value is a bound parameter.
-    const sql = `SELECT id, last_modified, deleted, data, size FROM records WHERE ${where.join(" AND ")}
-      ORDER BY last_modified ${query.descending ? "DESC" : "ASC"} LIMIT ?`;
+    const { sql, params } = listStatement(user, collection, query, SQLITE_DIALECT);
     let statement = listStatements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);

@@ -24,6 +24,40 @@ export interface ListQuery {
   limit: number;
 }
 
+/** How an SQL storage spells what the list statement needs of its dialect. */
+export interface ListDialect {
+  /** The text naming the n-th bound parameter (from 1). */
+  placeholder(n: number): string;
+  /** The condition that leaves tombstones out. */
+  live: string;
+}
+
+/**
+ * The statement that lists one page of a collection, shared by the SQL storages so that they
+ * page alike. Only fixed fragments enter the text; every value is a bound parameter.
+ */
+export function listStatement(
+  user: string,
+  collection: string,
+  query: ListQuery,
+  dialect: ListDialect,
+): { sql: string; params: (string | number)[] } {
+  const params: (string | number)[] = [];
+  const bind = (value: string | number) => {
+    params.push(value);
+    return dialect.placeholder(params.length);
+  };
+  const where = [`user_id = ${bind(user)}`, `collection = ${bind(collection)}`];
+  if (query.since === undefined) where.push(dialect.live);
+  else where.push(`last_modified > ${bind(query.since)}`);
+  if (query.bound !== undefined) {
+    where.push(`last_modified ${query.descending ? "<" : ">"} ${bind(query.bound)}`);
+  }
+  const sql = `SELECT id, last_modified, deleted, data, size FROM records WHERE ${where.join(" AND ")}
+      ORDER BY last_modified ${query.descending ? "DESC" : "ASC"} LIMIT ${bind(query.limit)}`;
+  return { sql, params };
+}
+
 export interface Usage {
   records: number;
   bytes: number;
