@@ -3,7 +3,7 @@
  * under a WebCrypto key that is not extractable: script can use the key but never read it, so
  * a copy of the database (a backup, a disk image) does not give the Login details away.
  */
-import { singleStoreOpener } from "./indexeddb";
+import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
 import { type CredentialStore, createMemoryCredentialStore } from "./memory";
 
 export { type CredentialStore, createMemoryCredentialStore };
@@ -24,18 +24,15 @@ interface SealedEntry {
 }
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("Credential storage request failed"));
-  });
+  return requestResult(request, "Credential storage request failed");
 }
 
 function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("Credential storage transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("Credential storage transaction aborted"));
-  });
+  return transactionDone(
+    tx,
+    "Credential storage transaction failed",
+    "Credential storage transaction aborted",
+  );
 }
 
 export function createWebCredentialStore(options: WebCredentialStoreOptions = {}): CredentialStore {

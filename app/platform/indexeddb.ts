@@ -38,3 +38,23 @@ export function singleStoreOpener(
     return opening;
   };
 }
+
+/** The result of one request; `failure` is the error's text when the browser names none. */
+export function requestResult<T>(request: IDBRequest<T>, failure: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(failure));
+  });
+}
+
+/**
+ * Resolves once the transaction has committed, not merely queued its writes; `failed` and
+ * `aborted` are the errors' texts when the browser names none.
+ */
+export function transactionDone(tx: IDBTransaction, failed: string, aborted: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error(failed));
+    tx.onabort = () => reject(tx.error ?? new Error(aborted));
+  });
+}

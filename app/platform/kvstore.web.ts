@@ -3,7 +3,7 @@
  * snapshot of thousands of notes outgrows localStorage's few megabytes, and because its writes
  * do not block the page.
  */
-import { singleStoreOpener } from "./indexeddb";
+import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
 import { createMemoryKeyValueStore, type KeyValueStore } from "./memory";
 
 export { createMemoryKeyValueStore, type KeyValueStore };
@@ -14,13 +14,6 @@ export interface IndexedDBKeyValueStoreOptions {
   storeName?: string;
 }
 
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("Storage request failed"));
-  });
-}
-
 export function createIndexedDBKeyValueStore(options: IndexedDBKeyValueStoreOptions = {}): KeyValueStore {
   const dbName = options.dbName ?? "scriva-kv";
   const storeName = options.storeName ?? "kv";
@@ -29,20 +22,17 @@ export function createIndexedDBKeyValueStore(options: IndexedDBKeyValueStoreOpti
   /** Resolves once the write is committed, not merely queued, so a flush means saved. */
   async function write(run: (store: IDBObjectStore) => void): Promise<void> {
     const db = await open();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(storeName, "readwrite");
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("Storage write failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("Storage write was aborted"));
-      run(tx.objectStore(storeName));
-    });
+    const tx = db.transaction(storeName, "readwrite");
+    run(tx.objectStore(storeName));
+    await transactionDone(tx, "Storage write failed", "Storage write was aborted");
   }
 
   return {
     async getItem(key) {
       const db = await open();
-      const value = await settle(
+      const value = await requestResult(
         db.transaction(storeName, "readonly").objectStore(storeName).get(String(key)),
+        "Storage request failed",
       );
       return typeof value === "string" ? value : null;
     },
