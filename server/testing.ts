@@ -31,7 +31,7 @@ import {
   startTestAccounts as startAccountsForServers,
 } from "./accounts/testing";
 import type { RecordServer, RecordServerOptions } from "./records/server";
-import { createTestFolder, startRecordTestEnv as startRecordsForServers } from "./records/testing";
+import { SQLITE_STORAGE, startRecordTestEnv as startRecordsForServers } from "./records/testing";
 
 export interface TestServers {
   accounts: Accounts;
@@ -62,10 +62,12 @@ export async function startTestServers(
 ): Promise<TestServers> {
   const accounts = await startAccountsForServers(opts.accounts);
   try {
-    const env = await startRecordsForServers(
-      { name: "sqlite", skipReason: null, create: async () => createTestFolder() },
-      { accounts, enableFlush: true, faults: { control: true }, ...opts.records },
-    );
+    const env = await startRecordsForServers(SQLITE_STORAGE, {
+      accounts,
+      enableFlush: true,
+      faults: { control: true },
+      ...opts.records,
+    });
     return {
       accounts,
       get records() {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
 import { parseSettings } from "./config";
 import { startRecordServer } from "./server";
-import { call, STORAGE_KINDS } from "./testing";
+import { call, SQLITE_STORAGE, STORAGE_KINDS } from "./testing";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -172,7 +172,7 @@ for (const kind of STORAGE_KINDS) {
 
 describe("record server process", () => {
   it("stops cleanly on SIGTERM and refuses a data file that is not its own", async () => {
-    const storage = await STORAGE_KINDS[0].create();
+    const storage = await SQLITE_STORAGE.create();
     const proc = await startProcess(["--port", "0", "--data-dir", storage.options.dataDir!]);
     expect((await call(`${proc.url}/v1`, "GET", "/__heartbeat__")).status).toBe(200);
     proc.child.kill("SIGTERM");

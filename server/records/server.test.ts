@@ -5,6 +5,7 @@ import { startRecordServer } from "./server";
 import {
   type Answer,
   call,
+  createTestFolder,
   type RecordTestEnv,
   STORAGE_KINDS,
   startRecordTestEnv,
@@ -905,7 +906,6 @@ describe("record server without its account provider", () => {
     const gone = await startTestAccounts();
     const oauthUrl = gone.oauthUrl;
     await gone.close();
-    const { createTestFolder } = await import("./testing");
     const folder = createTestFolder();
     const server = await startRecordServer({
       ...folder.options,

@@ -63,9 +63,16 @@ export function createTestFolder(): TestStorage {
   };
 }
 
+/** The embedded storage, which runs wherever the tests do. */
+export const SQLITE_STORAGE: StorageKind = {
+  name: "sqlite",
+  skipReason: null,
+  create: async () => createTestFolder(),
+};
+
 /** Both storages; every suite of the record server runs once per entry. */
 export const STORAGE_KINDS: StorageKind[] = [
-  { name: "sqlite", skipReason: null, create: async () => createTestFolder() },
+  SQLITE_STORAGE,
   {
     name: "postgres",
     skipReason: TEST_PG_URL ? null : PG_SKIP_NOTE,
