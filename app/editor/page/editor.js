@@ -69,16 +69,16 @@
 
   /** Content with no text and nothing to see (no image, rule, list, table) counts as emptied. */
   function isEmptied(node) {
-    const text = (node.textContent || "").replace(/[\u200B\uFEFF]/g, "");
-    if (text !== "") return false;
+    if (/[^\u200B\uFEFF]/.test(node.textContent || "")) return false;
     if (node.querySelector("img, hr, li, table, iframe, video, audio, input")) return false;
     const blocks = node.children.length;
     if (blocks > 1) return false;
     return blocks === 0 || /^(P|DIV|BR)$/.test(node.children[0].tagName);
   }
 
+  /** Afterwards the content's markup is exactly what contentHTML() reports. */
   function normalizeEmptied() {
-    if (content.innerHTML !== "" && isEmptied(content)) content.innerHTML = "";
+    if (isEmptied(content) && content.innerHTML !== "") content.innerHTML = "";
   }
 
   function contentHTML() {
@@ -419,7 +419,9 @@
   content.addEventListener("input", () => {
     wrapLooseText();
     normalizeEmptied();
-    reportChange();
+    // Every keystroke lands here: normalised content is already what contentHTML() would give,
+    // so a long note is tested and written out once, not twice.
+    if (state.changeReports) post("CONTENT_CHANGE", { content: content.innerHTML });
   });
   title.addEventListener("input", () => {
     if ((title.textContent || "") === "") title.innerHTML = "";
