@@ -10,7 +10,7 @@ import {
   judgeEnd,
   startFuzzWorld,
 } from "./convergence";
-import { createDevice, VirtualClock, WorkTracker } from "./devices";
+import { createFleet } from "./devices";
 
 let world: FuzzWorld;
 
@@ -119,20 +119,13 @@ describe("devices of one account", () => {
     const { servers } = world;
     const first = await signUpTestUser(servers.accounts);
     const second = await signInTestUser(servers.accounts, first.profile!.email!);
-    const tracker = new WorkTracker();
-    const clock = new VirtualClock();
-    const make = (name: string, login: typeof first) =>
-      createDevice({
-        name,
-        recordsUrl: servers.recordsUrl,
-        accountSettings: servers.accounts.settings,
-        login,
-        dbName: `stale-${name}-${crypto.randomUUID()}`,
-        clock,
-        tracker,
-      });
-    const d0 = await make("d0", first);
-    const d1 = await make("d1", second);
+    const { tracker, clock, device } = createFleet({
+      recordsUrl: servers.recordsUrl,
+      accountSettings: servers.accounts.settings,
+      dbPrefix: "stale",
+    });
+    const d0 = await device("d0", first);
+    const d1 = await device("d1", second);
     try {
       const note = await d0.store.dispatch(d0.actions.createNote({ content: "<p>one</p>" }));
       await tracker.settle();

@@ -5,9 +5,8 @@
  * note was deleted after it. A history is a list of steps drawn from a seed, so a failure is
  * replayed from the seed alone and shrunk by dropping steps while it still fails.
  */
-import { randomUUID } from "node:crypto";
 import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
-import { createDevice, type Device, VirtualClock, WorkTracker } from "./devices";
+import { createFleet, type Device } from "./devices";
 import { createPrng } from "./prng";
 
 export type Step =
@@ -143,23 +142,14 @@ export async function runHistory(
   const logins = [first];
   for (let i = 1; i < deviceCount; i += 1) logins.push(await signInTestUser(servers.accounts, email));
 
-  const tracker = new WorkTracker();
-  const clock = new VirtualClock();
-  const run = randomUUID().slice(0, 8);
+  const fleet = createFleet({
+    recordsUrl: servers.recordsUrl,
+    accountSettings: servers.accounts.settings,
+    dbPrefix: "fuzz",
+  });
+  const { tracker, clock } = fleet;
   const devices: Device[] = [];
-  for (const [i, login] of logins.entries()) {
-    devices.push(
-      await createDevice({
-        name: `d${i}`,
-        recordsUrl: servers.recordsUrl,
-        accountSettings: servers.accounts.settings,
-        login,
-        dbName: `fuzz-${run}-d${i}`,
-        clock,
-        tracker,
-      }),
-    );
-  }
+  for (const [i, login] of logins.entries()) devices.push(await fleet.device(`d${i}`, login));
 
   const edits: EditEvent[] = [];
   const deletions: { step: number; noteId: string }[] = [];

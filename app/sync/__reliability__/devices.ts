@@ -8,6 +8,7 @@
  * request it starts; `settle()` waits until none is left and the event loop has nothing more
  * queued, which is when a step's effects are complete.
  */
+import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -271,5 +272,37 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
     async close() {
       await raw.close();
     },
+  };
+}
+
+/** Devices of one account's test on one virtual clock and one work tracker. */
+export interface Fleet {
+  tracker: WorkTracker;
+  clock: VirtualClock;
+  /** A new device signed in with `login`, over a local database of its own. */
+  device(name: string, login: LoginDetails): Promise<Device>;
+}
+
+export function createFleet(opts: {
+  recordsUrl: string;
+  accountSettings: OAuthSettings;
+  /** Starts the name of each device's local database. */
+  dbPrefix: string;
+}): Fleet {
+  const tracker = new WorkTracker();
+  const clock = new VirtualClock();
+  return {
+    tracker,
+    clock,
+    device: (name, login) =>
+      createDevice({
+        name,
+        recordsUrl: opts.recordsUrl,
+        accountSettings: opts.accountSettings,
+        login,
+        dbName: `${opts.dbPrefix}-${name}-${randomUUID()}`,
+        clock,
+        tracker,
+      }),
   };
 }

@@ -19,8 +19,7 @@ import { startRecordServer } from "../../../server/records/server";
 import { createAccount } from "../../account/account";
 import { createNodeKeyFlow } from "../../account/keyflow-node";
 import { createMemoryCredentialStore } from "../../platform/credentials";
-import type { LoginDetails } from "../../state/types";
-import { createDevice, type Device, VirtualClock, WorkTracker } from "./devices";
+import { createFleet, type Device, type Fleet } from "./devices";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const RECORDS_MAIN = join(ROOT, "server", "records", "main.ts");
@@ -76,28 +75,13 @@ async function serverRecords(
   return found;
 }
 
-interface Fleet {
-  tracker: WorkTracker;
-  clock: VirtualClock;
-  device(name: string, login: LoginDetails, recordsUrl: string): Promise<Device>;
-}
-
-function fleet(accounts: TestAccounts): Fleet {
-  const tracker = new WorkTracker();
-  const clock = new VirtualClock();
+/** The devices of a test, each closed after it. */
+function fleet(accounts: TestAccounts, recordsUrl: string): Fleet {
+  const devices = createFleet({ recordsUrl, accountSettings: accounts.settings, dbPrefix: "faults" });
   return {
-    tracker,
-    clock,
-    async device(name, login, recordsUrl) {
-      const device = await createDevice({
-        name,
-        recordsUrl,
-        accountSettings: accounts.settings,
-        login,
-        dbName: `faults-${name}-${crypto.randomUUID()}`,
-        clock,
-        tracker,
-      });
+    ...devices,
+    async device(name, login) {
+      const device = await devices.device(name, login);
       cleanups.push(() => device.close());
       return device;
     },
@@ -127,8 +111,8 @@ describe("a record server killed with SIGKILL in the middle of a push", () => {
     const recordsUrl = `${first.url}/v1`;
 
     const login = await signUpTestUser(accounts);
-    const { tracker, device } = fleet(accounts);
-    const d0 = await device("d0", login, recordsUrl);
+    const { tracker, device } = fleet(accounts, recordsUrl);
+    const d0 = await device("d0", login);
     const count = 300;
     for (let i = 0; i < count; i += 1) {
       await d0.store.dispatch(d0.actions.createNote({ content: `<p>note ${i}</p>` }));
@@ -186,7 +170,7 @@ describe("a record server killed with SIGKILL in the middle of a push", () => {
     d0.store.dispatch(d0.actions.authenticate(login));
     await d0.store.dispatch(d0.actions.drovanLoad());
     await tracker.settle();
-    const d1 = await device("d1", await signInTestUser(accounts, login.profile!.email!), recordsUrl);
+    const d1 = await device("d1", await signInTestUser(accounts, login.profile!.email!));
     await d1.store.dispatch(d1.actions.drovanLoad());
     await tracker.settle();
 
@@ -224,8 +208,8 @@ describe("the account provider down", () => {
     const login = await signUpTestUser(accounts);
     const email = login.profile!.email!;
     const second = await signInTestUser(accounts, email);
-    const { tracker, clock, device } = fleet(accounts);
-    const d0 = await device("d0", login, recordsUrl);
+    const { tracker, clock, device } = fleet(accounts, recordsUrl);
+    const d0 = await device("d0", login);
     const note = await d0.store.dispatch(d0.actions.createNote({ content: "<p>before</p>" }));
     await tracker.settle();
     clock.advance(2000);
@@ -270,7 +254,7 @@ describe("the account provider down", () => {
     d0.store.dispatch(d0.actions.authenticate(login));
     await d0.store.dispatch(d0.actions.drovanLoad());
     await tracker.settle();
-    const d1 = await device("d1", second, recordsUrl);
+    const d1 = await device("d1", second);
     await d1.store.dispatch(d1.actions.drovanLoad());
     await tracker.settle();
     // The typed text arrives as it was typed (the server still held its own earlier version, so
