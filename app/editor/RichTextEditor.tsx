@@ -62,12 +62,12 @@ interface RequestSlot {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Which request each answer settles, and the action that asks for it. */
-const requestKinds: Readonly<Record<string, { kind: RequestKind; action: string }>> = {
-  [messages.TITLE_HTML_RESPONSE]: { kind: "title", action: actions.getTitleHtml },
-  [messages.TITLE_TEXT_RESPONSE]: { kind: "titleText", action: actions.getTitleText },
-  [messages.CONTENT_HTML_RESPONSE]: { kind: "content", action: actions.getContentHtml },
-  [messages.SELECTED_TEXT_RESPONSE]: { kind: "selectedText", action: actions.getSelectedText },
+/** Which request each answer settles. */
+const requestKinds: Readonly<Record<string, RequestKind>> = {
+  [messages.TITLE_HTML_RESPONSE]: "title",
+  [messages.TITLE_TEXT_RESPONSE]: "titleText",
+  [messages.CONTENT_HTML_RESPONSE]: "content",
+  [messages.SELECTED_TEXT_RESPONSE]: "selectedText",
 };
 
 type ContentChangeListener = (content: string) => void;
@@ -304,7 +304,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
       const message = JSON.parse(text);
       const { type, data } = message;
       if (typeof type === "string" && Object.hasOwn(requestKinds, type)) {
-        this._answer(requestKinds[type].kind, data);
+        this._answer(requestKinds[type], data);
         return;
       }
       switch (type) {

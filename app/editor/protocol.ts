@@ -117,9 +117,7 @@ export function escapeJSONString(text: string): string {
  * (600, 523.5), a text stays as it is.
  */
 export function argumentText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "number") return String(value);
-  return String(value);
+  return value === undefined || value === null ? "" : String(value);
 }
 
 /** Makes an action's argument a text and escapes it, link records member by member. */
