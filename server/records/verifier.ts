@@ -28,7 +28,10 @@ interface Grant {
   expires: number;
 }
 
-/** The user behind the `Authorization` header, checked at the provider; see `TokenVerifier`. */
+/**
+ * The token of an `Authorization: Bearer` header. A missing or malformed one is refused here
+ * (401), without asking the provider.
+ */
 export function bearerToken(header: string | undefined): string {
   if (!header) {
     throw new ApiError(
