@@ -20,11 +20,13 @@ import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../app/state/constants";
 import { buildApp, REPO_ROOT } from "../scripts/build-app";
 import { type StaticServer, startStaticServer } from "../scripts/serve-static";
 import { type AccountsServer, startAccountsServer } from "../server/accounts/server";
+import { TEST_PASSWORD } from "../server/accounts/testing";
 import { startRecordServer } from "../server/records/server";
+
+export { TEST_PASSWORD };
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, "e2e", "screenshots");
-export const TEST_PASSWORD = "correct horse battery staple";
 
 const CHROMIUM_FLAGS = [
   "--disable-background-networking",
