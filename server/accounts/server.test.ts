@@ -89,6 +89,44 @@ function authorizationUrl(params: Record<string, string>): string {
   return url.toString();
 }
 
+/** The authorisation page for a well-formed request, with some parameters changed or left out. */
+async function pageFor(changes: Record<string, string | undefined>) {
+  const { challenge } = pkcePair();
+  const { keysJwk } = await ephemeralKey();
+  const params: Record<string, string> = {
+    client_id: accounts.clientId,
+    redirect_uri: accounts.redirectUri,
+    scope: `profile ${APP_KEY_SCOPE}`,
+    state: "s-1",
+    code_challenge: challenge,
+    code_challenge_method: "S256",
+    keys_jwk: keysJwk,
+  };
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === undefined) delete params[k];
+    else params[k] = v;
+  }
+  return fetch(authorizationUrl(params), { redirect: "manual" });
+}
+
+/** Posts the sign-in form of an authorisation page: its hidden fields, these fields, the cookies. */
+async function postSignIn(page: Response, fields: Record<string, string>, jar: Map<string, string>) {
+  return postForm(
+    `${accounts.oauthUrl}/authorization/signin`,
+    { ...hiddenFields(await page.text()), ...fields },
+    jar,
+  );
+}
+
+/** Answers the consent page that a sign-in led to. */
+async function postConsent(signedIn: Response, decision: "allow" | "deny", jar: Map<string, string>) {
+  return postForm(
+    `${accounts.oauthUrl}/authorization/consent`,
+    { ...hiddenFields(await signedIn.text()), decision },
+    jar,
+  );
+}
+
 interface Authorized {
   code: string;
   state: string;
@@ -116,18 +154,13 @@ async function authorize(opts: { email: string; password: string; signup?: boole
   );
   expect(page.status).toBe(200);
   const jar = cookiesOf(page);
-  const fields = hiddenFields(await page.text());
-  const signedIn = await postForm(
-    `${accounts.oauthUrl}/authorization/signin`,
-    { ...fields, email: opts.email, password: opts.password, intent: opts.signup ? "signup" : "signin" },
+  const signedIn = await postSignIn(
+    page,
+    { email: opts.email, password: opts.password, intent: opts.signup ? "signup" : "signin" },
     jar,
   );
   expect(signedIn.status).toBe(200);
-  const consent = await postForm(
-    `${accounts.oauthUrl}/authorization/consent`,
-    { ...hiddenFields(await signedIn.text()), decision: "allow" },
-    jar,
-  );
+  const consent = await postConsent(signedIn, "allow", jar);
   expect(consent.status).toBe(303);
   const location = new URL(consent.headers.get("location")!);
   expect(`${location.origin}${location.pathname}`).toBe(accounts.redirectUri);
@@ -247,25 +280,6 @@ describe("code grant", () => {
 });
 
 describe("authorization page", () => {
-  async function pageFor(changes: Record<string, string | undefined>) {
-    const { challenge } = pkcePair();
-    const { keysJwk } = await ephemeralKey();
-    const params: Record<string, string> = {
-      client_id: accounts.clientId,
-      redirect_uri: accounts.redirectUri,
-      scope: `profile ${APP_KEY_SCOPE}`,
-      state: "s-1",
-      code_challenge: challenge,
-      code_challenge_method: "S256",
-      keys_jwk: keysJwk,
-    };
-    for (const [k, v] of Object.entries(changes)) {
-      if (v === undefined) delete params[k];
-      else params[k] = v;
-    }
-    return fetch(authorizationUrl(params), { redirect: "manual" });
-  }
-
   it.each([
     ["an unknown client", { client_id: "0000000000000000" }],
     ["a redirect URI that only starts like the registered one", { redirect_uri: "PREFIX" }],
@@ -303,16 +317,8 @@ describe("authorization page", () => {
     const user = await newUser();
     const page = await pageFor({});
     const jar = cookiesOf(page);
-    const signedIn = await postForm(
-      `${accounts.oauthUrl}/authorization/signin`,
-      { ...hiddenFields(await page.text()), ...user, intent: "signup" },
-      jar,
-    );
-    const denied = await postForm(
-      `${accounts.oauthUrl}/authorization/consent`,
-      { ...hiddenFields(await signedIn.text()), decision: "deny" },
-      jar,
-    );
+    const signedIn = await postSignIn(page, { ...user, intent: "signup" }, jar);
+    const denied = await postConsent(signedIn, "deny", jar);
     expect(denied.status).toBe(303);
     const location = new URL(denied.headers.get("location")!);
     expect(Object.fromEntries(location.searchParams)).toEqual({ error: "access_denied", state: "s-1" });
@@ -352,14 +358,9 @@ describe("authorization page", () => {
   it("escapes what the user typed when the page is shown again", async () => {
     const page = await pageFor({});
     const jar = cookiesOf(page);
-    const response = await postForm(
-      `${accounts.oauthUrl}/authorization/signin`,
-      {
-        ...hiddenFields(await page.text()),
-        email: '"><script>alert(1)</script>',
-        password: "whatever1",
-        intent: "signin",
-      },
+    const response = await postSignIn(
+      page,
+      { email: '"><script>alert(1)</script>', password: "whatever1", intent: "signin" },
       jar,
     );
     expect(response.status).toBe(401);
@@ -371,24 +372,8 @@ describe("authorization page", () => {
 
 describe("failed sign-ins", () => {
   async function attempt(email: string, password: string) {
-    const { challenge } = pkcePair();
-    const { keysJwk } = await ephemeralKey();
-    const page = await fetch(
-      authorizationUrl({
-        client_id: accounts.clientId,
-        redirect_uri: accounts.redirectUri,
-        scope: `profile ${APP_KEY_SCOPE}`,
-        code_challenge: challenge,
-        code_challenge_method: "S256",
-        keys_jwk: keysJwk,
-      }),
-    );
-    const jar = cookiesOf(page);
-    const response = await postForm(
-      `${accounts.oauthUrl}/authorization/signin`,
-      { ...hiddenFields(await page.text()), email, password, intent: "signin" },
-      jar,
-    );
+    const page = await pageFor({ state: undefined });
+    const response = await postSignIn(page, { email, password, intent: "signin" }, cookiesOf(page));
     const html = await response.text();
     return { status: response.status, error: /<p class="error"[^>]*>([^<]*)</.exec(html)?.[1] };
   }
