@@ -3,6 +3,7 @@ import { Component } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { showPopupMenu } from "../platform/popupmenu";
 import type { AppState, Note } from "../state/types";
+import { focusedNote } from "./headerTitle";
 
 export interface MenuNavigation {
   popTo?(name: string, params?: object, options?: { merge?: boolean }): void;
@@ -44,9 +45,7 @@ export class EditorMenu extends Component<Props> {
   }
 
   _deleteFocusedNote() {
-    const { sync, notes } = this.props.getState();
-    const id = sync?.focusedNoteId;
-    const focused = id !== undefined && id !== null ? notes.find((note) => note.id === id) : undefined;
+    const focused = focusedNote(this.props.getState());
     returnToList(this.props.navigation, focused ? { deletedNote: [focused] } : undefined);
   }
 

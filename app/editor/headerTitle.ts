@@ -1,5 +1,5 @@
 import { COLOR_DARK_WARNING, COLOR_NOTES_BLUE } from "../state/constants";
-import type { AppState } from "../state/types";
+import type { AppState, Note } from "../state/types";
 
 /** Time "Synced" stays before the note's first line comes back. */
 export const FIRST_LINE_DELAY_MS = 3000;
@@ -22,11 +22,16 @@ export interface HeaderTitleDeps {
   changed(slots: TitleSlots): void;
 }
 
+/** The focused note, when there is one and it is in the state. */
+export function focusedNote(state: AppState): Note | undefined {
+  const id = state.sync?.focusedNoteId;
+  if (id === undefined || id === null) return undefined;
+  return state.notes.find((note) => note.id === id);
+}
+
 /** The focused note's first line, or nothing when that note is not in the state. */
 export function focusedFirstLine(state: AppState): string {
-  const id = state.sync?.focusedNoteId;
-  if (id === undefined || id === null) return "";
-  return state.notes.find((note) => note.id === id)?.firstLine ?? "";
+  return focusedNote(state)?.firstLine ?? "";
 }
 
 /** What the header shows first: offline, else the error, else the note's first line. */
