@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
 import { parseSettings } from "./config";
 import { startRecordServer } from "./server";
-import { call, SQLITE_STORAGE, STORAGE_KINDS } from "./testing";
+import { call, SQLITE_STORAGE, STORAGE_KINDS, testServerOptions } from "./testing";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -137,12 +137,7 @@ for (const kind of STORAGE_KINDS) {
         await once(proc.child, "exit");
         expect(proc.output()).not.toContain(token);
 
-        const again = await startRecordServer({
-          ...storage.options,
-          oauthUrl: accounts.oauthUrl,
-          requiredScope: accounts.scope,
-          log: () => {},
-        });
+        const again = await startRecordServer(testServerOptions(accounts, storage));
         try {
           const list = await call(
             `${again.url}/v1`,

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
 import { type RecordServer, startRecordServer } from "./server";
-import { call, createTestDatabase, PG_SKIP_NOTE, TEST_PG_URL, type TestStorage } from "./testing";
+import {
+  call,
+  createTestDatabase,
+  PG_SKIP_NOTE,
+  TEST_PG_URL,
+  type TestStorage,
+  testServerOptions,
+} from "./testing";
 
 if (!TEST_PG_URL) console.warn(PG_SKIP_NOTE);
 
@@ -23,14 +30,7 @@ describe.skipIf(!TEST_PG_URL)("two record servers on one PostgreSQL database", (
     // last one: a lost update would show as a duplicate.
     servers = await Promise.all(
       [0, 1].map(() =>
-        startRecordServer({
-          ...storage.options,
-          oauthUrl: accounts.oauthUrl,
-          requiredScope: accounts.scope,
-          now: () => 1_000,
-          quotaRecords: 200,
-          log: () => {},
-        }),
+        startRecordServer({ ...testServerOptions(accounts, storage), now: () => 1_000, quotaRecords: 200 }),
       ),
     );
     token = (await signUpTestUser(accounts)).oauthResponse.accessToken;
@@ -118,12 +118,7 @@ describe.skipIf(!TEST_PG_URL)("a record server whose PostgreSQL database goes aw
   it("answers 503 with Retry-After, on requests and the heartbeat", async () => {
     const accounts = await startTestAccounts();
     const storage = await createTestDatabase(TEST_PG_URL!);
-    const server = await startRecordServer({
-      ...storage.options,
-      oauthUrl: accounts.oauthUrl,
-      requiredScope: accounts.scope,
-      log: () => {},
-    });
+    const server = await startRecordServer(testServerOptions(accounts, storage));
     try {
       const token = (await signUpTestUser(accounts)).oauthResponse.accessToken;
       const base = `${server.url}/v1`;

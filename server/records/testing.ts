@@ -86,6 +86,11 @@ export interface TestUser {
   refreshToken: string;
 }
 
+/** A record server's options over `storage`, checking tokens at `accounts`, logging nowhere. */
+export function testServerOptions(accounts: TestAccounts, storage: TestStorage): RecordServerOptions {
+  return { ...storage.options, oauthUrl: accounts.oauthUrl, requiredScope: accounts.scope, log: () => {} };
+}
+
 /** A record server over a fresh storage, with the real account provider behind it. */
 export interface RecordTestEnv {
   accounts: TestAccounts;
@@ -118,10 +123,8 @@ export async function startRecordTestEnv(
   const storage = await kind.create();
   const logLines: string[] = [];
   const settings = (): RecordServerOptions => ({
-    oauthUrl: accounts.oauthUrl,
-    requiredScope: accounts.scope,
+    ...testServerOptions(accounts, storage),
     log: (line) => logLines.push(line),
-    ...storage.options,
     ...serverOpts,
   });
   let records = await startRecordServer(settings());
