@@ -1,4 +1,4 @@
-import { compactDecrypt } from "jose";
+import { base64url, compactDecrypt } from "jose";
 import * as oauth from "oauth4webapi";
 import {
   OSA_OAUTH_ACCESS_TYPE,
@@ -79,13 +79,6 @@ export interface PendingSignIn {
   privateKey: CryptoKey;
 }
 
-function base64url(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
 /** Step 1 of the key flow: PKCE pair, random state, ephemeral ECDH key and the URL to open. */
 export async function beginSignIn(settings: OAuthSettings): Promise<PendingSignIn> {
   const verifier = oauth.generateRandomCodeVerifier();
@@ -96,7 +89,7 @@ export async function beginSignIn(settings: OAuthSettings): Promise<PendingSignI
     "deriveBits",
   ])) as CryptoKeyPair;
   const publicJwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
-  const keysJwk = base64url(
+  const keysJwk = base64url.encode(
     JSON.stringify({ kty: publicJwk.kty, crv: publicJwk.crv, x: publicJwk.x, y: publicJwk.y }),
   );
   const url = new URL(authorizationServer(settings).authorization_endpoint as string);
