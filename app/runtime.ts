@@ -50,6 +50,8 @@ export interface RuntimeOptions {
   timers?: Timers;
   /** How long the snapshot writer coalesces changes, in milliseconds. */
   snapshotDelayMs?: number;
+  /** Where the engine and the dispatcher report unexpected failures; the console's error log by default. */
+  logError?: (...args: unknown[]) => void;
 }
 
 function isClient(value: RuntimeOptions["client"]): value is EngineClient {
@@ -84,6 +86,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     renewCredential: account.osaRenewCredential,
     getMessage: browser.i18n.getMessage,
     timers: options.timers,
+    logError: options.logError,
   });
   const actions = createActionCreators({
     bus: browser,
@@ -92,7 +95,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     credentials: options.credentials,
     getMessage: browser.i18n.getMessage,
   });
-  registerDispatcher({ bus: browser, store, persistor, client, engine, actions });
+  registerDispatcher({ bus: browser, store, persistor, client, engine, actions, logError: options.logError });
   return { store, persistor, browser, client, engine, actions, account, credentials: options.credentials };
 }
 

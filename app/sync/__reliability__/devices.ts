@@ -1,7 +1,8 @@
 /**
- * Devices for reliability tests: each one the app's real store, bus, sync engine, dispatcher,
- * action creators and record store client over its own SQLite-backed local database, signed in
- * to a real account provider and syncing with a real record server over loopback.
+ * Devices for reliability tests: each one the app's runtime as `createRuntime` wires it (store,
+ * bus, sync engine, dispatcher, action creators), with a record store client over its own
+ * SQLite-backed local database, signed in to a real account provider and syncing with a real
+ * record server over loopback.
  *
  * Work that a device starts runs on its own (timers fire background syncs, messages start local
  * writes), so the harness counts every local store operation, token check and record server
@@ -13,23 +14,17 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccount } from "../../account/account";
-import type { OAuthSettings } from "../../account/keyflow-core";
+import type { KeyFlow, OAuthSettings } from "../../account/keyflow-core";
 import { createLookup } from "../../locales/index";
 import { type CredentialStore, createMemoryCredentialStore } from "../../platform/credentials";
 import { createMemoryKeyValueStore } from "../../platform/kvstore";
-import { type ActionCreators, createActionCreators } from "../../state/actions";
-import { createBrowser, type ExtensionBrowser } from "../../state/bus";
-import { type AppStore, createAppStore, type Persistor, whenRestored } from "../../state/store";
+import { createRuntime } from "../../runtime";
+import type { ActionCreators } from "../../state/actions";
+import type { ExtensionBrowser } from "../../state/bus";
+import { type AppStore, type Persistor, whenRestored } from "../../state/store";
 import type { LoginDetails } from "../../state/types";
 import { DrovanClient } from "../client";
-import { registerDispatcher } from "../dispatcher";
-import {
-  createSyncEngine,
-  type EngineClient,
-  NOTES_COLLECTION,
-  type SyncEngine,
-  type Timers,
-} from "../engine";
+import { type EngineClient, NOTES_COLLECTION, type SyncEngine, type Timers } from "../engine";
 import { setupLocalStore } from "../localdb/setup";
 import { HttpApi, type HttpApiOptions, type LocalRecord } from "../store/index";
 
@@ -209,37 +204,33 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
   });
   const client = trackedClient(raw, tracker);
 
-  const { store, persistor } = createAppStore({ storage: createMemoryKeyValueStore() });
-  await whenRestored(persistor);
-  const getMessage = createLookup("en_US");
-  const browser = createBrowser(getMessage);
   const credentials = opts.credentials ?? createMemoryCredentialStore();
-  const account = createAccount({
-    credentials,
-    keyFlow: {
-      start(_onSuccess, onFailure) {
-        onFailure(new Error("no interactive sign-in on a test device"));
-      },
+  const keyFlow: KeyFlow = {
+    start(_onSuccess, onFailure) {
+      onFailure(new Error("no interactive sign-in on a test device"));
     },
-    settings: opts.accountSettings,
-  });
+  };
+  const account = createAccount({ credentials, keyFlow, settings: opts.accountSettings });
   const troubles: string[] = [];
   const logError = (...args: unknown[]) => {
     troubles.push(
       `${opts.name} logged: ${args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" ")}`,
     );
   };
-  const engine = createSyncEngine({
-    getState: () => store.getState(),
-    dispatch: (action) => store.dispatch(action),
-    bus: browser,
-    renewCredential: (details) => tracker.track(account.osaRenewCredential(details)),
-    getMessage,
+  const { store, persistor, browser, engine, actions } = createRuntime({
+    storage: createMemoryKeyValueStore(),
+    credentials,
+    keyFlow,
+    client,
+    getMessage: createLookup("en_US"),
+    account: {
+      ...account,
+      osaRenewCredential: (details) => tracker.track(account.osaRenewCredential(details)),
+    },
     timers: opts.clock,
     logError,
   });
-  const actions = createActionCreators({ bus: browser, engine, client, credentials, getMessage });
-  registerDispatcher({ bus: browser, store, persistor, client, engine, actions, logError });
+  await whenRestored(persistor);
   browser.runtime.onMessage.addListener((message: { action?: string } | undefined) => {
     if (message?.action === "reconnect") troubles.push(`${opts.name} was asked to reconnect`);
   });
