@@ -21,6 +21,15 @@ afterEach(async () => {
   await host.close();
 });
 
+/** Sets the content and waits for it: a posted script runs in the frame only after the post returns. */
+async function setContent(html: string): Promise<void> {
+  await host.send("SET_CONTENT_HTML", html);
+  await host.frame.waitForFunction(
+    (wanted) => document.querySelector("#content")?.innerHTML === wanted,
+    html,
+  );
+}
+
 async function contentHtml(): Promise<unknown> {
   const before = (await host.messages()).length;
   await host.send("GET_CONTENT_HTML");
@@ -95,20 +104,14 @@ describe("editor page in a sandboxed frame", () => {
   });
 
   it("reports the formatting in effect at the selection and inserts links at the remembered place", async () => {
-    await host.send("SET_CONTENT_HTML", "<p>one two</p>");
-    await host.frame.waitForFunction(
-      (wanted) => document.querySelector("#content")?.innerHTML === wanted,
-      "<p>one two</p>",
-    );
+    await setContent("<p>one two</p>");
     await host.frame.dblclick("p", { position: { x: 5, y: 5 } });
+    const lastSelection = async () =>
+      (await host.messages()).filter((m) => m.type === "SELECTION_CHANGE").at(-1)?.data;
     await host.send("bold");
-    await expect
-      .poll(async () => (await host.messages()).filter((m) => m.type === "SELECTION_CHANGE").at(-1)?.data)
-      .toEqual({ items: ["bold"] });
+    await expect.poll(lastSelection).toEqual({ items: ["bold"] });
     await host.send("h2");
-    await expect
-      .poll(async () => (await host.messages()).filter((m) => m.type === "SELECTION_CHANGE").at(-1)?.data)
-      .toEqual({ items: ["bold", "h2"] });
+    await expect.poll(lastSelection).toEqual({ items: ["bold", "h2"] });
 
     await host.send("PREPARE_INSERT");
     await host.send("INST_LINK", { url: "https://example.org/a?b='c'", title: "site" });
@@ -125,11 +128,7 @@ describe("editor page in a sandboxed frame", () => {
     expect((await host.waitFor("TITLE_HTML_RESPONSE")).data).toBe("<b>Heading</b>");
     await host.send("GET_TITLE_TEXT");
     expect((await host.waitFor("TITLE_TEXT_RESPONSE")).data).toBe("Heading");
-    await host.send("SET_CONTENT_HTML", "<p>pick me</p>");
-    await host.frame.waitForFunction(
-      (wanted) => document.querySelector("#content")?.innerHTML === wanted,
-      "<p>pick me</p>",
-    );
+    await setContent("<p>pick me</p>");
     await host.frame.dblclick("p", { position: { x: 5, y: 5 } });
     await host.send("GET_SELECTED_TEXT");
     expect((await host.waitFor("SELECTED_TEXT_RESPONSE")).data).toBe("pick");
@@ -144,11 +143,7 @@ describe("editor page in a sandboxed frame", () => {
     ["strikeThrough", undefined, /^<p><strike>one two<\/strike><\/p>$/],
     ["INST_IMAGE", "https://example.org/i.png", /^<p><img src="https:\/\/example.org\/i.png"><\/p>$/],
   ])("applies %s to the selected paragraph", async (type, data, expected) => {
-    await host.send("SET_CONTENT_HTML", "<p>one two</p>");
-    // The script runs in the frame after the post returns.
-    await host.frame.waitForFunction(
-      () => document.querySelector("#content")?.innerHTML === "<p>one two</p>",
-    );
+    await setContent("<p>one two</p>");
     await host.frame.evaluate(() => {
       const range = document.createRange();
       range.selectNodeContents(document.querySelector("#content p")!);
@@ -161,17 +156,13 @@ describe("editor page in a sandboxed frame", () => {
   });
 
   it("inserts a rule at the caret and takes a list back to a paragraph", async () => {
-    await host.send("SET_CONTENT_HTML", "<p>one two</p>");
-    await host.frame.waitForFunction(
-      () => document.querySelector("#content")?.innerHTML === "<p>one two</p>",
-    );
+    await setContent("<p>one two</p>");
     await host.frame.click("#content p");
     await host.frame.evaluate(() => getSelection()!.collapse(document.querySelector("#content p")!, 1));
     await host.send("horizontalRule");
     expect(String(await contentHtml())).toMatch(/^<p>one two<\/p><hr>/);
 
-    await host.send("SET_CONTENT_HTML", "<p>item</p>");
-    await host.frame.waitForFunction(() => document.querySelector("#content")?.innerHTML === "<p>item</p>");
+    await setContent("<p>item</p>");
     await host.frame.click("#content p");
     await host.send("unorderedList");
     expect(await contentHtml()).toBe("<ul><li>item</li></ul>");
