@@ -6,11 +6,11 @@ import {
 } from "@react-navigation/stack";
 import { EditorHeader } from "../editor/EditorHeader";
 import { EditorPanel } from "../editor/EditorPanel";
-import { DrawerContent } from "./DrawerContent";
-import { ListHeader } from "./ListHeader";
-import { ListPanel } from "./ListPanel";
+import { DrawerContent } from "./drawer/DrawerContent";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
+import { ListHeader } from "./list/ListHeader";
+import { ListPanel } from "./list/ListPanel";
 import { type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";

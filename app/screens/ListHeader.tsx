@@ -1,1 +1,0 @@
-export { ListHeader } from "./list/ListHeader";

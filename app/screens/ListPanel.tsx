@@ -1,1 +1,0 @@
-export { ListPanel } from "./list/ListPanel";
