@@ -45,6 +45,15 @@ function rawRequest(
   });
 }
 
+/** Revokes a token at the provider, as signing out does. */
+async function revoke(accounts: TestAccounts, token: string): Promise<void> {
+  await fetch(`${accounts.oauthUrl}/destroy`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ token }),
+  });
+}
+
 function expectError(answer: Answer, status: number) {
   expect(answer.status, JSON.stringify(answer.body)).toBe(status);
   expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
@@ -140,11 +149,7 @@ for (const kind of STORAGE_KINDS) {
         expectError(await call(env.base, "PUT", rec("x1"), { token: profileOnly, body: { data: {} } }), 403);
         // Revoked before its first use here, so no cached answer stands in the way.
         const other = await env.newUser();
-        await fetch(`${accounts.oauthUrl}/destroy`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ token: other.token }),
-        });
+        await revoke(accounts, other.token);
         expectError(await call(env.base, "GET", `${NOTES}/records`, { token: other.token }), 401);
         // Neither got anything written.
         const listed = await as(user, "GET", `${NOTES}/records`);
@@ -890,11 +895,7 @@ for (const kind of STORAGE_KINDS) {
       await withEnv({ tokenCacheSeconds: 0 }, async (env) => {
         const user = await env.newUser();
         expect((await call(env.base, "GET", `${NOTES}/records`, { token: user.token })).status).toBe(200);
-        await fetch(`${accounts.oauthUrl}/destroy`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ token: user.token }),
-        });
+        await revoke(accounts, user.token);
         expectError(await call(env.base, "GET", `${NOTES}/records`, { token: user.token }), 401);
       });
     });
