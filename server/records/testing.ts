@@ -27,29 +27,26 @@ export interface StorageKind {
   create(): Promise<TestStorage>;
 }
 
-/** A database of its own on the test cluster, so that test files never see each other's data. */
-export async function createTestDatabase(adminUrl: string): Promise<TestStorage> {
-  const name = `scriva_test_${randomBytes(6).toString("hex")}`;
+/** Runs one statement on a connection of its own to the cluster's admin database. */
+async function adminQuery(adminUrl: string, sql: string): Promise<void> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.query(sql);
   } finally {
     await admin.end();
   }
+}
+
+/** A database of its own on the test cluster, so that test files never see each other's data. */
+export async function createTestDatabase(adminUrl: string): Promise<TestStorage> {
+  const name = `scriva_test_${randomBytes(6).toString("hex")}`;
+  await adminQuery(adminUrl, `CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
     options: { databaseUrl: url.toString() },
-    async cleanup() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
+    cleanup: () => adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
