@@ -116,12 +116,15 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 
 const QUOTED_TIMESTAMP = /^"(\d{1,16})"$/;
 
-function parseIfMatch(value: string | undefined): number | undefined {
+function quotedTimestamp(value: string | undefined, refusal: string): number | undefined {
   if (value === undefined) return undefined;
   const m = QUOTED_TIMESTAMP.exec(value.trim());
-  if (!m) throw badRequest('Invalid If-Match header: expected a quoted timestamp such as "1700000000000".');
+  if (!m) throw badRequest(refusal);
   return Number(m[1]);
 }
+
+const parseIfMatch = (value: string | undefined) =>
+  quotedTimestamp(value, 'Invalid If-Match header: expected a quoted timestamp such as "1700000000000".');
 
 function parseIfNoneMatchStar(value: string | undefined): boolean {
   if (value === undefined) return false;
@@ -129,12 +132,8 @@ function parseIfNoneMatchStar(value: string | undefined): boolean {
   throw badRequest('Invalid If-None-Match header: only "*" is accepted on writes.');
 }
 
-function parseIfNoneMatchTimestamp(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const m = QUOTED_TIMESTAMP.exec(value.trim());
-  if (!m) throw badRequest("Invalid If-None-Match header: expected a quoted timestamp.");
-  return Number(m[1]);
-}
+const parseIfNoneMatchTimestamp = (value: string | undefined) =>
+  quotedTimestamp(value, "Invalid If-None-Match header: expected a quoted timestamp.");
 
 interface ListParams {
   since?: number;
