@@ -134,7 +134,7 @@ export function createAccount(deps: AccountDeps): Account {
     await storeLoginDetails(stored, uid);
   }
 
-  async function refresh(refreshToken: unknown): Promise<{ accessToken?: string } | undefined> {
+  async function refresh(refreshToken: unknown): Promise<{ accessToken?: string }> {
     if (typeof refreshToken !== "string" || refreshToken === "") throw new Error(FAILED_TO_RENEW);
     const as = authorizationServer(settings);
     const client: oauth.Client = { client_id: settings.clientId };
@@ -164,13 +164,12 @@ export function createAccount(deps: AccountDeps): Account {
     }
     if (status === 200) return details;
 
-    let result: { accessToken?: string } | undefined;
+    let result: { accessToken?: string };
     try {
       result = await refresh(oauthResponse?.refreshToken);
     } catch {
       throw new Error(FAILED_TO_RENEW);
     }
-    if (!result) return details;
     if (!result.accessToken) throw new Error(FAILED_TO_RENEW);
     const accessToken = result.accessToken;
     // Nobody waits for the stored copy; a failed write was logged and goes no further.
