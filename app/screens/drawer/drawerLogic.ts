@@ -7,6 +7,7 @@ import type { AppState, LoginDetails, SyncState } from "../../state/types";
 import type { AnimatedNumber } from "../list/animatedNumber";
 import type { Dispatchable, GetMessage, ScreenActions } from "../list/env";
 import { shortTime } from "../list/timeText";
+import { reconnect } from "../reconnect";
 
 /** Log out: the sign-in screen at once, the sign-out itself this much later. */
 export const LOG_OUT_DELAY_MS = 500;
@@ -164,19 +165,7 @@ export class DrawerBehaviour {
     if (sync.loginDetails || sync.isOpeningLogin) return;
     this.deps.reserveSignInWindow?.();
     store.dispatch(actions.openingLogin());
-    // The key flow starts once the current handler has returned.
-    void Promise.resolve()
-      .then(() => this.deps.launchOAuthKeyFlow())
-      .then(
-        (details) => {
-          store.dispatch(actions.authenticate(details));
-          this.load();
-        },
-        (error: unknown) => {
-          this.deps.log?.("onAuth", error instanceof Error ? error.message : String(error));
-          store.dispatch(actions.reconnectSync());
-        },
-      );
+    reconnect(this.deps, () => this.load());
   }
 
   _logOut(): void {

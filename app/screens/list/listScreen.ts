@@ -1,5 +1,6 @@
 import type { LifecycleState } from "../../platform/lifecycle";
 import type { AppState, LoginDetails, Note } from "../../state/types";
+import { reconnect } from "../reconnect";
 import type { AnimatedNumber } from "./animatedNumber";
 import type { GetMessage, ScreenActions, ScreenStore } from "./env";
 import {
@@ -283,19 +284,9 @@ export class ListScreenModel {
     if (store.getState().sync.loginDetails) return;
     store.dispatch(actions.openingLogin());
     this.update({ snackbarList: [] });
-    // The key flow starts once the current handler has returned.
-    void Promise.resolve()
-      .then(() => this.deps.launchOAuthKeyFlow())
-      .then(
-        (details) => {
-          store.dispatch(actions.authenticate(details));
-          void Promise.resolve(store.dispatch(actions.drovanLoad())).catch(() => undefined);
-        },
-        (error: unknown) => {
-          this.deps.log?.("onAuth", error instanceof Error ? error.message : String(error));
-          store.dispatch(actions.reconnectSync());
-        },
-      );
+    reconnect(this.deps, () => {
+      void Promise.resolve(store.dispatch(actions.drovanLoad())).catch(() => undefined);
+    });
   }
 
   /** The floating button: the editor opens on a new note 100 ms after the tap. */
