@@ -48,7 +48,6 @@ export function Snackbar({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
-  const present = visible !== undefined && visible !== null;
 
   const durationRef = useRef(duration);
   durationRef.current = duration;
@@ -56,7 +55,7 @@ export function Snackbar({
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   }).current;
-  const visibleKey = present ? visible : null;
+  const visibleKey = visible ?? null;
 
   useEffect(() => {
     // One handle: a new visibility value, as when a warning replaces a shown bar, restarts the
