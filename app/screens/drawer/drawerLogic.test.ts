@@ -5,9 +5,8 @@ import {
   DISCONNECTED,
   FEEDBACK_SURVEY_URL,
 } from "../../state/constants";
-import type { LoginDetails } from "../../state/types";
 import { createTimedNumber } from "../list/animatedNumber";
-import { createTestApp, LOGIN_DETAILS, type TestApp } from "../list/testing";
+import { createTestApp, LOGIN_DETAILS, scriptedKeyFlow, type TestApp } from "../list/testing";
 import { DrawerBehaviour, footerFor, statusText } from "./drawerLogic";
 
 let app: TestApp;
@@ -29,13 +28,7 @@ function mountDrawer() {
   const toasts: string[] = [];
   const opened: string[] = [];
   let open = true;
-  let keyFlow: { resolve(details: LoginDetails): void; reject(error: Error): void } | null = null;
-  const launchOAuthKeyFlow = vi.fn(
-    () =>
-      new Promise<LoginDetails>((resolve, reject) => {
-        keyFlow = { resolve, reject };
-      }),
-  );
+  const { launchOAuthKeyFlow, keyFlow } = scriptedKeyFlow();
   const rotation = createTimedNumber(1);
   const drawer = new DrawerBehaviour({
     store: app.store,
@@ -63,7 +56,7 @@ function mountDrawer() {
     rotation,
     detach,
     launchOAuthKeyFlow,
-    keyFlow: () => keyFlow!,
+    keyFlow,
     setOpen: (value: boolean) => {
       open = value;
     },

@@ -7,10 +7,10 @@ import {
   CREATE_NOTE,
   DELETE_NOTE,
 } from "../../state/constants";
-import type { LoginDetails, Note } from "../../state/types";
+import type { Note } from "../../state/types";
 import { createTimedNumber } from "./animatedNumber";
 import { ListScreenModel } from "./listScreen";
-import { createTestApp, LOGIN_DETAILS, makeNote, type TestApp } from "./testing";
+import { createTestApp, LOGIN_DETAILS, makeNote, scriptedKeyFlow, type TestApp } from "./testing";
 
 let app: TestApp;
 
@@ -25,13 +25,7 @@ afterEach(() => {
 
 function mountScreen(options: { lifecycle?: LifecycleState; deferredClear?: boolean } = {}) {
   const route = { focused: true, deletedNote: undefined as Note[] | null | undefined };
-  let keyFlow: { resolve(details: LoginDetails): void; reject(error: Error): void } | null = null;
-  const launchOAuthKeyFlow = vi.fn(
-    () =>
-      new Promise<LoginDetails>((resolve, reject) => {
-        keyFlow = { resolve, reject };
-      }),
-  );
+  const { launchOAuthKeyFlow, keyFlow } = scriptedKeyFlow();
   const fabPosition = createTimedNumber(0);
   const fabOpacity = createTimedNumber(1);
   const openNewNote = vi.fn();
@@ -67,7 +61,7 @@ function mountScreen(options: { lifecycle?: LifecycleState; deferredClear?: bool
     fabOpacity,
     openNewNote,
     launchOAuthKeyFlow,
-    keyFlow: () => keyFlow!,
+    keyFlow,
     shown,
     visible: () => model.kept.snackbarVisible,
     queue: () => model.kept.snackbarList.map((record) => record.text),

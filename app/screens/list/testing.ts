@@ -2,6 +2,7 @@
  * A real store, bus and action creators for the list's and the drawer's tests, with the sync
  * engine's load scripted: each load waits until the test settles it.
  */
+import { vi } from "vitest";
 import { createLookup } from "../../locales/index";
 import { createMemoryKeyValueStore } from "../../platform/kvstore";
 import { createActionCreators } from "../../state/actions";
@@ -70,4 +71,16 @@ export function makeNote(fields: Partial<Note> & { lastModified: Date }): Note {
     secondLine: fields.secondLine ?? "",
     ...fields,
   };
+}
+
+/** A key flow that waits until the test settles it; `keyFlow()` is the one started last. */
+export function scriptedKeyFlow() {
+  let pending: { resolve(details: LoginDetails): void; reject(error: Error): void } | null = null;
+  const launchOAuthKeyFlow = vi.fn(
+    () =>
+      new Promise<LoginDetails>((resolve, reject) => {
+        pending = { resolve, reject };
+      }),
+  );
+  return { launchOAuthKeyFlow, keyFlow: () => pending! };
 }
