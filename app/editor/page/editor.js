@@ -193,14 +193,7 @@
   }
 
   function saveRange() {
-    const selection = getSelection();
-    if (
-      selection &&
-      selection.rangeCount > 0 &&
-      content.contains(selection.getRangeAt(0).commonAncestorContainer)
-    ) {
-      state.savedRange = selection.getRangeAt(0).cloneRange();
-    }
+    if (selectionInside(content)) state.savedRange = getSelection().getRangeAt(0).cloneRange();
   }
 
   function restoreRange() {
@@ -260,9 +253,8 @@
     if (state.editorHeight > 0) {
       root.style.setProperty("--editor-height", `${state.editorHeight}px`);
     }
-    const selection = getSelection();
-    if (selection && selection.rangeCount > 0 && selectionInside(content)) {
-      const node = selection.getRangeAt(0).startContainer;
+    if (selectionInside(content)) {
+      const node = getSelection().getRangeAt(0).startContainer;
       const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
       if (element?.scrollIntoView) element.scrollIntoView({ block: "nearest" });
     }
