@@ -3,9 +3,9 @@
  * items and the turning sync glyph. Free of React so each rule can be driven with a real store.
  */
 import { COLOR_DARK_SYNC, COLOR_DARK_WARNING } from "../../state/constants";
-import type { AppState, LoginDetails, SyncState } from "../../state/types";
+import type { LoginDetails, SyncState } from "../../state/types";
 import type { AnimatedNumber } from "../list/animatedNumber";
-import type { Dispatchable, GetMessage, ScreenActions } from "../list/env";
+import type { GetMessage, ScreenActions, ScreenStore } from "../list/env";
 import { shortTime } from "../list/timeText";
 import { reconnect } from "../reconnect";
 
@@ -54,11 +54,7 @@ export interface DrawerItem {
 }
 
 export interface DrawerDeps {
-  store: {
-    getState(): AppState;
-    dispatch(action: Dispatchable): unknown;
-    subscribe(listener: () => void): () => void;
-  };
+  store: ScreenStore;
   actions: Pick<
     ScreenActions,
     "disconnect" | "drovanLoad" | "openingLogin" | "authenticate" | "reconnectSync"
