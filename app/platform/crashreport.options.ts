@@ -76,11 +76,14 @@ export function scrubValue(value: unknown, depth = 0): unknown {
   return out;
 }
 
+function isClientBreadcrumb(breadcrumb: Breadcrumb): boolean {
+  const category = breadcrumb.category ?? "";
+  return category === "sentry" || category.startsWith("sentry.");
+}
+
 /** Only the crash-report client's own events become breadcrumbs; they are scrubbed too. */
 export function filterBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb | null {
-  const category = breadcrumb.category ?? "";
-  if (category !== "sentry" && !category.startsWith("sentry.")) return null;
-  return scrubValue(breadcrumb) as Breadcrumb;
+  return isClientBreadcrumb(breadcrumb) ? (scrubValue(breadcrumb) as Breadcrumb) : null;
 }
 
 /** A report leaves without user, request body, headers, cookies or extra data. */
@@ -92,7 +95,8 @@ export function scrubEvent(event: ErrorEvent): ErrorEvent {
     scrubbed.request = url ? { url } : {};
   }
   if (scrubbed.breadcrumbs) {
-    scrubbed.breadcrumbs = scrubbed.breadcrumbs.filter((crumb) => filterBreadcrumb(crumb) !== null);
+    // Already scrubbed with the rest of the report; only the client's own stay.
+    scrubbed.breadcrumbs = scrubbed.breadcrumbs.filter(isClientBreadcrumb);
   }
   return scrubbed;
 }
