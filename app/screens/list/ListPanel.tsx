@@ -49,8 +49,7 @@ function ShutdownBanner() {
  * lost sign-in and deletions, and the button that starts a new note.
  */
 export function ListPanel({ navigation, route }: Props) {
-  const runtime = getRuntime();
-  const { store, actions, browser, persistor, account } = runtime;
+  const { store, actions, browser, persistor, account } = getRuntime();
   const current = useRef({ navigation, route });
   current.current = { navigation, route };
 
