@@ -400,6 +400,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   async function clearDrovan(client: EngineClient): Promise<void> {
     lastSyncTime = null;
     clearings += 1;
+    // The signed-out account's texts have no business staying in memory.
+    shown.clear();
     const collection = notes(client);
     await collection.clear();
     await collection.resetSyncStatus();
