@@ -20,6 +20,7 @@ export {
 export {
   call as callRecordServer,
   type RecordTestEnv,
+  SQLITE_STORAGE,
   STORAGE_KINDS,
   startRecordTestEnv,
   TEST_PG_URL,

@@ -26,7 +26,8 @@ export interface Account {
   osaRenewCredential(details: LoginDetails | null | undefined): Promise<LoginDetails>;
 }
 
-const FAILED_TO_RENEW = "Failed to renew token";
+/** The failure text of a renewal that cannot succeed; the sync engine recognises it. */
+export const FAILED_TO_RENEW = "Failed to renew token";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

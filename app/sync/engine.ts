@@ -3,6 +3,7 @@
  * creates and saves restart one 2000 ms timer, so a burst of edits costs one sync. Conflicting
  * versions are merged into one note, and each kind of failure has its own recovery.
  */
+import { FAILED_TO_RENEW } from "../account/account";
 import {
   APP_KEY_SCOPE,
   DROVAN_LOADED,
@@ -230,7 +231,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       return syncNotes(client, loginDetails);
     }
     if (message.includes("syncResult is undefined")) return;
-    if (message === "Failed to renew token") {
+    if (message === FAILED_TO_RENEW) {
       reconnectSync(loginDetails, client);
       return;
     }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   callRecordServer,
   type RecordTestEnv,
-  STORAGE_KINDS,
+  SQLITE_STORAGE,
   signUpTestUser,
   startRecordTestEnv,
   startTestServers,
@@ -400,7 +400,7 @@ describe("failures lose nothing local", () => {
 describe("failures of a server of their own", () => {
   let env: RecordTestEnv;
   beforeAll(async () => {
-    env = await startRecordTestEnv(STORAGE_KINDS[0], { accounts: servers.accounts, quotaRecords: 3 });
+    env = await startRecordTestEnv(SQLITE_STORAGE, { accounts: servers.accounts, quotaRecords: 3 });
   });
   afterAll(async () => {
     await env?.close();
