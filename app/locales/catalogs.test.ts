@@ -45,6 +45,16 @@ const APP_KEYS = [
   "noNotesMessage",
 ];
 
+// Texts the app gained after its catalogs were translated: the other locales fall back to
+// American English for them until they are.
+const UNTRANSLATED_KEYS = [
+  "logOutUnsyncedTitle",
+  "logOutUnsyncedOne",
+  "logOutUnsyncedMany",
+  "logOutWait",
+  "logOutAnyway",
+];
+
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
 
 const MISSING_APP_KEYS: Record<string, string[]> = {
@@ -79,7 +89,10 @@ const EXTRA_KEYS: Record<string, string[]> = {
 };
 
 function expectedKeys(code: string): string[] {
-  const missing = new Set(MISSING_APP_KEYS[code] ?? []);
+  const missing = new Set([
+    ...(MISSING_APP_KEYS[code] ?? []),
+    ...(code === "en_US" ? [] : UNTRANSLATED_KEYS),
+  ]);
   return [...englishKeys.filter((key) => !missing.has(key)), ...(EXTRA_KEYS[code] ?? [])].sort();
 }
 
@@ -156,9 +169,10 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
 };
 
-it("American English holds 89 keys, with the fixed texts of those the app looks up", () => {
-  expect(englishKeys).toHaveLength(89);
+it("American English holds 89 keys and the untranslated ones, with the fixed texts of those the app looks up", () => {
+  expect(englishKeys).toHaveLength(89 + UNTRANSLATED_KEYS.length);
   expect(Object.fromEntries(APP_KEYS.map((key) => [key, english[key]?.message]))).toEqual(ENGLISH_APP_TEXTS);
+  for (const key of UNTRANSLATED_KEYS) expect(english[key]?.message, key).toBeTruthy();
   expect(english.statusLabelTimeDrawer.placeholders).toEqual({ time: { content: "$1" } });
   expect(english.toastLoggedInAs.placeholders).toEqual({ email: { content: "$1" } });
   expect(english.toastLoggedInError.placeholders).toEqual({ err: { content: "$1" } });

@@ -3,6 +3,7 @@ import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import { CommonActions, DrawerActions } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Button, Dialog, Portal } from "react-native-paper";
 import { shallowEqual, useSelector } from "react-redux";
 import { reserveSignInWindow } from "../../platform/signinwindow";
 import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
@@ -15,10 +16,11 @@ import {
   FEEDBACK_SURVEY_URL,
 } from "../../state/constants";
 import type { AppState } from "../../state/types";
+import { countUnsyncedNotes } from "../../sync/unsynced";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
-import { DrawerBehaviour, footerFor } from "./drawerLogic";
+import { DrawerBehaviour, footerFor, unsyncedQuestion } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
 const RIPPLE = { color: "rgba(255, 255, 255, 0.2)" };
@@ -51,10 +53,12 @@ function Avatar({ uri }: { uri: string | null | undefined }) {
 
 /** The navigation drawer: who is signed in, Log out and Feedback, and the sync footer. */
 export function DrawerContent({ navigation }: DrawerContentComponentProps) {
-  const { store, actions, browser, account } = getRuntime();
+  const { store, actions, browser, account, client, engine } = getRuntime();
   const getMessage = browser.i18n.getMessage;
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  // How many notes a log-out would lose, while the question about them is shown.
+  const [unsynced, setUnsynced] = useState<number | null>(null);
 
   const rotation = useRef<PlatformAnimatedNumber | null>(null);
   if (!rotation.current) rotation.current = createPlatformAnimatedNumber(1, "linear");
@@ -83,6 +87,9 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
       setTimeout: (run, ms) => setTimeout(run, ms),
       rotation: rotation.current,
       log: (...values) => console.log(...values),
+      countUnsynced: () => countUnsyncedNotes(client),
+      syncNotes: () => engine.syncNotes(client, store.getState().sync.loginDetails),
+      askAboutUnsynced: setUnsynced,
     });
   }
   const drawer = behaviour.current;
@@ -104,6 +111,15 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
     inputRange: [0, 1],
     outputRange: ["0deg", "180deg"],
   });
+  const question = unsynced === null ? null : unsyncedQuestion(unsynced, getMessage);
+  const keepSignedIn = () => {
+    setUnsynced(null);
+    drawer._keepSignedIn();
+  };
+  const logOutAnyway = () => {
+    setUnsynced(null);
+    drawer._logOutAnyway();
+  };
 
   return (
     <View style={styles.drawer} testID="DrawerContent">
@@ -147,6 +163,24 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
           <MaterialIcons name="warning" size={20} color={footer.color} />
         )}
       </Pressable>
+      <Portal>
+        <Dialog visible={question !== null} onDismiss={keepSignedIn} testID="log-out-unsynced">
+          <Dialog.Title>{question?.title ?? ""}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText} testID="log-out-unsynced-text">
+              {question?.text ?? ""}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={logOutAnyway} testID="log-out-anyway">
+              {question?.anyway ?? ""}
+            </Button>
+            <Button onPress={keepSignedIn} testID="log-out-wait">
+              {question?.wait ?? ""}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -186,4 +220,5 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   footerText: { fontSize: 13, flexShrink: 1 },
+  dialogText: { fontSize: 16, lineHeight: 24 },
 });

@@ -7,7 +7,14 @@ import {
 } from "../../state/constants";
 import { createTimedNumber } from "../list/animatedNumber";
 import { createTestApp, LOGIN_DETAILS, scriptedKeyFlow, type TestApp } from "../list/testing";
-import { DrawerBehaviour, footerFor, statusText } from "./drawerLogic";
+import {
+  DrawerBehaviour,
+  type DrawerDeps,
+  footerFor,
+  LOG_OUT_SYNC_WAIT_MS,
+  statusText,
+  unsyncedQuestion,
+} from "./drawerLogic";
 
 let app: TestApp;
 
@@ -23,7 +30,7 @@ const signIn = () => {
   dispatch(app.actions.textSynced());
 };
 
-function mountDrawer() {
+function mountDrawer(extra: Partial<DrawerDeps> = {}) {
   const calls: string[] = [];
   const toasts: string[] = [];
   const opened: string[] = [];
@@ -46,6 +53,7 @@ function mountDrawer() {
     feedbackUrl: FEEDBACK_SURVEY_URL,
     setTimeout: (run, ms) => setTimeout(run, ms),
     rotation,
+    ...extra,
   });
   const detach = drawer.attach();
   return {
@@ -175,6 +183,51 @@ describe("the items", () => {
     vi.advanceTimersByTime(1);
     expect(app.posted.some((m) => m.action === DISCONNECTED)).toBe(true);
     expect(app.store.getState().sync.loginDetails).toBeNull();
+  });
+
+  it("Log out with unsynced notes and a sync that never ends: asks once its wait is over", async () => {
+    signIn();
+    const asked: number[] = [];
+    let syncs = 0;
+    const d = mountDrawer({
+      countUnsynced: async () => 3,
+      syncNotes: () => {
+        syncs += 1;
+        return new Promise(() => undefined);
+      },
+      askAboutUnsynced: (count) => asked.push(count),
+    });
+    d.drawer.drawerItemsData[0].action();
+    await vi.advanceTimersByTimeAsync(LOG_OUT_SYNC_WAIT_MS - 1);
+    d.drawer.drawerItemsData[0].action();
+    expect(syncs).toBe(1);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual([3]);
+    expect(d.calls).toEqual([]);
+  });
+
+  it("Log out when the notes cannot be counted: asks about every note in the list", async () => {
+    signIn();
+    dispatch({ type: "drovan-loaded", notes: [{ id: "a", content: "<p>a</p>" }] });
+    const asked: number[] = [];
+    const d = mountDrawer({
+      countUnsynced: () => Promise.reject(new Error("the local database is gone")),
+      syncNotes: async () => undefined,
+      askAboutUnsynced: (count) => asked.push(count),
+    });
+    d.drawer.drawerItemsData[0].action();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([1]);
+  });
+
+  it.each([
+    [1, "1 note has changes that are not on the server yet."],
+    [4, "4 notes have changes that are not on the server yet."],
+  ])("the question about %i unsynced notes", (count, start) => {
+    const question = unsyncedQuestion(count, app.getMessage);
+    expect(question.text.startsWith(start)).toBe(true);
+    expect(question).toMatchObject({ wait: "Wait for the network", anyway: "Log out anyway" });
   });
 
   it("Feedback opens the survey with ref=android", () => {

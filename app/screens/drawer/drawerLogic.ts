@@ -11,6 +11,11 @@ import { reconnect } from "../reconnect";
 
 /** Log out: the sign-in screen at once, the sign-out itself this much later. */
 export const LOG_OUT_DELAY_MS = 500;
+/**
+ * How long a log-out waits for the sync that tries to send unsynced notes first; a network that
+ * never answers must not leave the tap without an outcome.
+ */
+export const LOG_OUT_SYNC_WAIT_MS = 15_000;
 /** One turn of the sync glyph: half a revolution. */
 export const TURN_MS = 1000;
 /** The origin of a sync asked for from the drawer. */
@@ -48,6 +53,19 @@ export function footerFor(sync: SyncState, getMessage: GetMessage, locale?: stri
   };
 }
 
+/** The texts of the question asked when a log-out would lose unsynced notes. */
+export function unsyncedQuestion(
+  count: number,
+  getMessage: GetMessage,
+): { title: string; text: string; wait: string; anyway: string } {
+  return {
+    title: getMessage("logOutUnsyncedTitle"),
+    text: getMessage(count === 1 ? "logOutUnsyncedOne" : "logOutUnsyncedMany", String(count)),
+    wait: getMessage("logOutWait"),
+    anyway: getMessage("logOutAnyway"),
+  };
+}
+
 export interface DrawerItem {
   label: string;
   action(): void;
@@ -74,12 +92,26 @@ export interface DrawerDeps {
   /** 1 is half a turn, 0 upright. */
   rotation: AnimatedNumber;
   log?(...values: unknown[]): void;
+  /**
+   * How many notes hold changes that are not on the server yet. Without it, Log out signs out
+   * straight away.
+   */
+  countUnsynced?(): Promise<number>;
+  /** One sync of the notes with the server; settles when the run has ended, however it ended. */
+  syncNotes?(): Promise<unknown>;
+  /**
+   * Asks whether to log out although `count` notes would lose their changes; the answer comes
+   * back as `_keepSignedIn` or `_logOutAnyway`.
+   */
+  askAboutUnsynced?(count: number): void;
 }
 
 export class DrawerBehaviour {
   readonly drawerItemsData: DrawerItem[];
   private wasSyncing: boolean;
   private unsubscribe: (() => void) | null = null;
+  // A second tap on Log out while the first one still counts or syncs changes nothing.
+  private checkingLogOut = false;
 
   constructor(private readonly deps: DrawerDeps) {
     this.wasSyncing = Boolean(deps.store.getState().sync.isSyncing);
@@ -164,7 +196,75 @@ export class DrawerBehaviour {
     reconnect(this.deps, () => this.load());
   }
 
+  /**
+   * Log out. Notes whose changes have not reached the server would be lost with the local store,
+   * so they get a sync first; if some are still unsynced after it, the user decides.
+   */
   _logOut(): void {
+    const { countUnsynced, askAboutUnsynced } = this.deps;
+    if (!countUnsynced || !askAboutUnsynced) {
+      this.signOut();
+      return;
+    }
+    if (this.checkingLogOut) return;
+    this.checkingLogOut = true;
+    this.checkBeforeLogOut(countUnsynced, askAboutUnsynced).finally(() => {
+      this.checkingLogOut = false;
+    });
+  }
+
+  /** The answer "wait for the network": stay signed in; the notes go with the next sync. */
+  _keepSignedIn(): void {
+    this.deps.closeDrawer();
+  }
+
+  /** The answer "log out anyway". */
+  _logOutAnyway(): void {
+    this.signOut();
+  }
+
+  private async checkBeforeLogOut(
+    countUnsynced: () => Promise<number>,
+    ask: (count: number) => void,
+  ): Promise<void> {
+    let count = await this.unsyncedCount(countUnsynced);
+    if (count > 0 && this.canSync()) {
+      await this.syncWithin(LOG_OUT_SYNC_WAIT_MS);
+      count = await this.unsyncedCount(countUnsynced);
+    }
+    if (count === 0) this.signOut();
+    else ask(count);
+  }
+
+  private async unsyncedCount(countUnsynced: () => Promise<number>): Promise<number> {
+    try {
+      return await countUnsynced();
+    } catch (error) {
+      // Unknown is not none: every note in the list may be one that would be lost.
+      this.deps.log?.(
+        "Counting unsynced notes failed",
+        error instanceof Error ? error.message : String(error),
+      );
+      return this.deps.store.getState().notes.length;
+    }
+  }
+
+  private canSync(): boolean {
+    const { sync } = this.deps.store.getState();
+    return Boolean(this.deps.syncNotes) && sync.isConnected !== false && Boolean(sync.loginDetails);
+  }
+
+  private syncWithin(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.deps.setTimeout(resolve, ms);
+      Promise.resolve()
+        .then(() => this.deps.syncNotes?.())
+        .catch(() => undefined)
+        .then(() => resolve());
+    });
+  }
+
+  private signOut(): void {
     this.deps.resetToLogin();
     this.deps.setTimeout(() => {
       const { store, actions } = this.deps;
