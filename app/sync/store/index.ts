@@ -13,10 +13,19 @@ export {
   type IdSchema,
   type RemoteTransformer,
   type SyncOptions,
+  type SkippedRecord,
   type SyncResult,
   uuidSchema,
 } from "./collection";
-export { BadServerAnswerError, HttpError, NetworkError, ServerFlushedError } from "./errors";
+export {
+  BadServerAnswerError,
+  HttpError,
+  isUnreadable,
+  NetworkError,
+  RecordTooLargeError,
+  ServerFlushedError,
+  UnreadableRecordError,
+} from "./errors";
 export { EventEmitter, type EventSink } from "./events";
 export { BucketApi, CollectionApi, HttpApi, type HttpApiOptions } from "./http";
 export type { InputRecord, LocalRecord, RecordStatus } from "./records";
