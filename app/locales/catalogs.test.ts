@@ -43,7 +43,12 @@ const APP_KEYS = [
   "editorMenuDelete",
   "noteListSelection",
   "noNotesMessage",
+  "noteTooLargeToSync",
+  "noteRefusedBySync",
 ];
+
+// Keys that only American English holds so far; the other catalogs fall back to it.
+const ENGLISH_ONLY_KEYS = ["noteTooLargeToSync", "noteRefusedBySync"];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
 
@@ -79,7 +84,10 @@ const EXTRA_KEYS: Record<string, string[]> = {
 };
 
 function expectedKeys(code: string): string[] {
-  const missing = new Set(MISSING_APP_KEYS[code] ?? []);
+  const missing = new Set([
+    ...(MISSING_APP_KEYS[code] ?? []),
+    ...(code === "en_US" ? [] : ENGLISH_ONLY_KEYS),
+  ]);
   return [...englishKeys.filter((key) => !missing.has(key)), ...(EXTRA_KEYS[code] ?? [])].sort();
 }
 
@@ -154,10 +162,12 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   editorMenuDelete: "Delete",
   noteListSelection: "Selection",
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
+  noteTooLargeToSync: "Not synced, too large for the server; kept on this device: $NOTES$",
+  noteRefusedBySync: "Not synced, refused by the server; kept on this device: $NOTES$",
 };
 
-it("American English holds 89 keys, with the fixed texts of those the app looks up", () => {
-  expect(englishKeys).toHaveLength(89);
+it("American English holds 91 keys, with the fixed texts of those the app looks up", () => {
+  expect(englishKeys).toHaveLength(91);
   expect(Object.fromEntries(APP_KEYS.map((key) => [key, english[key]?.message]))).toEqual(ENGLISH_APP_TEXTS);
   expect(english.statusLabelTimeDrawer.placeholders).toEqual({ time: { content: "$1" } });
   expect(english.toastLoggedInAs.placeholders).toEqual({ email: { content: "$1" } });

@@ -3,7 +3,12 @@
  * text; the server sees the id, the sync status and the key id in clear, nothing else.
  */
 import { CompactEncrypt, compactDecrypt, importJWK, type JWK } from "jose";
-import { type IdSchema, type LocalRecord, type RemoteTransformer, UnreadableRecordError } from "./store/index";
+import {
+  type IdSchema,
+  type LocalRecord,
+  type RemoteTransformer,
+  UnreadableRecordError,
+} from "./store/index";
 
 /** The note key as the Login details carry it; only `kty`, `k` and `kid` are used. */
 export interface NoteKey {

@@ -552,7 +552,12 @@ export class Collection {
       while (next < toSend.length || waiting.length > 0) {
         if (writeFailure) throw writeFailure;
         while (next < toSend.length && waiting.length < cap && bytesOf(waiting) < limits.batchBytes) {
-          const window = encodingWindow(toSend, next, cap - waiting.length, limits.batchBytes - bytesOf(waiting));
+          const window = encodingWindow(
+            toSend,
+            next,
+            cap - waiting.length,
+            limits.batchBytes - bytesOf(waiting),
+          );
           next += window.length;
           const requests = await inOrder(window.map((r) => this.requestFor(remote, r)));
           for (const [i, request] of requests.entries()) {
@@ -824,7 +829,12 @@ function takeBatch(waiting: Outgoing[], cap: number, budget: number): Outgoing[]
  * The records to encode next: at most `room` of them, and about as many bytes as are left in the
  * batch, so that large notes are not all held encrypted at once (always at least one).
  */
-function encodingWindow(records: LocalRecord[], start: number, room: number, bytesLeft: number): LocalRecord[] {
+function encodingWindow(
+  records: LocalRecord[],
+  start: number,
+  room: number,
+  bytesLeft: number,
+): LocalRecord[] {
   let end = start;
   let estimate = 0;
   while (end < records.length && end - start < room && (end === start || estimate < bytesLeft)) {

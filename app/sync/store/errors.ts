@@ -64,7 +64,9 @@ export class UnreadableRecordError extends Error {
 
 /** Whether an error says that one remote record cannot be read (see `UnreadableRecordError`). */
 export function isUnreadable(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { unreadable?: unknown }).unreadable === true;
+  return (
+    typeof error === "object" && error !== null && (error as { unreadable?: unknown }).unreadable === true
+  );
 }
 
 /** A record larger than the server takes, kept back before sending; it carries the status a server would give. */
@@ -73,7 +75,9 @@ export class RecordTooLargeError extends Error {
   readonly response = { status: 413, statusText: "Payload Too Large", headers: null };
 
   constructor(id: string, size: number, limit: number) {
-    super(`HTTP 413 Payload Too Large: record ${id} takes ${size} bytes, the server accepts at most ${limit}`);
+    super(
+      `HTTP 413 Payload Too Large: record ${id} takes ${size} bytes, the server accepts at most ${limit}`,
+    );
     this.name = "RecordTooLargeError";
   }
 }

@@ -12,8 +12,8 @@ export {
   type Conflict,
   type IdSchema,
   type RemoteTransformer,
-  type SyncOptions,
   type SkippedRecord,
+  type SyncOptions,
   type SyncResult,
   uuidSchema,
 } from "./collection";
