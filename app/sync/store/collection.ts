@@ -743,10 +743,11 @@ class SyncState {
 const MIB = 1024 * 1024;
 
 /**
- * The batch limit assumed when the server does not advertise one: the record server's own
- * default before it did. Its per-record limit is not assumed: a server that does not say leaves
- * each record to its own answer.
+ * The limits assumed when the server does not advertise them: the record server's own defaults
+ * before it did. A server configured otherwise still answers for itself: a refused batch is cut
+ * smaller, a refused record is set aside.
  */
+const FALLBACK_RECORD_BYTES = MIB;
 const FALLBACK_BATCH_BYTES = 10 * MIB;
 
 interface PushLimits {
@@ -754,8 +755,8 @@ interface PushLimits {
   requests: number;
   /** Bytes of one batch body, as this client serialises it. */
   batchBytes: number;
-  /** Bytes of one record's body, when the server says. */
-  recordBytes: number | null;
+  /** Bytes of one record's body. */
+  recordBytes: number;
 }
 
 /**
@@ -768,7 +769,7 @@ function pushLimits(settings: ServerInfo["settings"]): PushLimits {
   return {
     requests: settings.batch_max_requests,
     batchBytes: batchLimit - Math.ceil(batchLimit / 32),
-    recordBytes: settings.max_record_bytes,
+    recordBytes: settings.max_record_bytes ?? FALLBACK_RECORD_BYTES,
   };
 }
 
@@ -797,7 +798,7 @@ function measured(record: LocalRecord, request: BatchRequest): Outgoing {
 /** Why a request can never be sent, or null when it fits. */
 function tooLarge(outgoing: Outgoing, limits: PushLimits): Error | null {
   const id = outgoing.record.id;
-  if (limits.recordBytes !== null && outgoing.bodyBytes > limits.recordBytes) {
+  if (outgoing.bodyBytes > limits.recordBytes) {
     return new RecordTooLargeError(id, outgoing.bodyBytes, limits.recordBytes);
   }
   if (BATCH_ENVELOPE_BYTES + outgoing.bytes > limits.batchBytes) {
