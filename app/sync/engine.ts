@@ -236,9 +236,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       // may have written notes under the current key meanwhile: every record this device can read
       // is taken in first, so that they go up again with its own.
       lastSyncTime = null;
+      const before = clearings;
       const found = await takeInReadable(client, loginDetails);
-      // That run ended in a recovery of its own (a reconnect, say): nothing is deleted without it.
-      if (!found) return;
+      // That run ended in a recovery of its own (a reconnect, say), or the user signed out
+      // meanwhile: nothing is deleted without a run answered to its end.
+      if (!found || before !== clearings) return;
       // A record without a key id tells nothing of the key it was made with: among records this
       // device reads, it is one that cannot be read, not a reason to delete them all.
       if (!found.olderKey && (!found.withoutKid || found.readable)) return;
