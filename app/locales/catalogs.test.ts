@@ -43,6 +43,8 @@ const APP_KEYS = [
   "editorMenuDelete",
   "noteListSelection",
   "noNotesMessage",
+  "noteTooLargeToSync",
+  "noteRefusedBySync",
 ];
 
 // Texts the app gained after its catalogs were translated: the other locales fall back to
@@ -53,6 +55,8 @@ const UNTRANSLATED_KEYS = [
   "logOutUnsyncedMany",
   "logOutWait",
   "logOutAnyway",
+  "noteTooLargeToSync",
+  "noteRefusedBySync",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
@@ -167,6 +171,8 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   editorMenuDelete: "Delete",
   noteListSelection: "Selection",
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
+  noteTooLargeToSync: "Not synced, too large for the server; kept on this device: $NOTES$",
+  noteRefusedBySync: "Not synced, refused by the server; kept on this device: $NOTES$",
 };
 
 it("American English holds 89 keys and the untranslated ones, with the fixed texts of those the app looks up", () => {

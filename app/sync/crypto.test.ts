@@ -8,7 +8,7 @@ import {
   noteIdSchema,
   OlderKeyError,
 } from "./crypto";
-import type { LocalRecord } from "./store/index";
+import { isUnreadable, type LocalRecord, UnreadableRecordError } from "./store/index";
 
 function makeKey(kid: string) {
   const raw = crypto.getRandomValues(new Uint8Array(32));
@@ -176,6 +176,36 @@ describe("NoteEncryptionTransformer.decode", () => {
       await serverRecord({ _status: "deleted" }, { last_modified: 9 }),
     );
     expect(decoded.deleted).toBe(true);
+  });
+
+  it.each([
+    { what: "a text that is no JWE", content: "not.a.jwe" },
+    { what: "content that is no text", content: 42 },
+    { what: "a JWE under another key", content: async () => encryptRecord(makeKey(key.kid).key, note) },
+    { what: "a JWE of an array", content: async () => encryptRecord(key, [note]) },
+    {
+      what: "a JWE of a text that is no JSON",
+      content: async () =>
+        new CompactEncrypt(new TextEncoder().encode('{"content": "<p>half'))
+          .setProtectedHeader({ alg: "dir", enc: "A256GCM" })
+          .encrypt(raw),
+    },
+  ])("marks $what under the current kid as unreadable, in words of its own", async ({ content }) => {
+    const text = typeof content === "function" ? await content() : content;
+    const failure = await new NoteEncryptionTransformer(key)
+      .decode({ id: note.id, kid: key.kid, content: text, last_modified: 3 })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnreadableRecordError);
+    expect((failure as Error).message).not.toMatch(/half|groceries/);
+  });
+
+  it("fails, rather than skips, when the note key itself does not import", async () => {
+    const broken = { ...key, k: "" };
+    const failure = await new NoteEncryptionTransformer(broken)
+      .decode(await serverRecord({}))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isUnreadable(failure)).toBe(false);
   });
 
   it("fails a live record without content under the current kid, as no compact text", async () => {

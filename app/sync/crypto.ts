@@ -3,7 +3,12 @@
  * text; the server sees the id, the sync status and the key id in clear, nothing else.
  */
 import { CompactEncrypt, compactDecrypt, importJWK, type JWK } from "jose";
-import type { IdSchema, LocalRecord, RemoteTransformer } from "./store/index";
+import {
+  type IdSchema,
+  type LocalRecord,
+  type RemoteTransformer,
+  UnreadableRecordError,
+} from "./store/index";
 
 /** The note key as the Login details carry it; only `kty`, `k` and `kid` are used. */
 export interface NoteKey {
@@ -164,11 +169,20 @@ export class NoteEncryptionTransformer implements RemoteTransformer {
       throw new OlderKeyError();
     }
 
-    if (typeof content !== "string")
-      throw new TypeError(`Record ${String(record.id)} has no encrypted content`);
-    const decoded = await decryptRecord(key, content);
+    // Past this point a failure is the record's own (damaged, or written by a broken or hostile
+    // client): the sync sets it aside. The reasons are fixed texts, never a piece of the content.
+    const id = String(record.id);
+    if (typeof content !== "string") throw new UnreadableRecordError(`Record ${id} has no encrypted content`);
+    // The key is ours: a key that does not import fails every record, and the sync with it.
+    await prepare(key).gcm;
+    let decoded: Record<string, unknown>;
+    try {
+      decoded = await decryptRecord(key, content);
+    } catch {
+      throw new UnreadableRecordError(`Record ${id} cannot be decrypted into a note`);
+    }
     if (!decoded || typeof decoded !== "object" || Array.isArray(decoded)) {
-      throw new TypeError(`Record ${String(record.id)} does not hold a note`);
+      throw new UnreadableRecordError(`Record ${id} does not hold a note`);
     }
 
     if (record.last_modified !== undefined) decoded.last_modified = record.last_modified;

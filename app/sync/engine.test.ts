@@ -83,6 +83,7 @@ function harness(options: { connected?: boolean; renew?: (d: LoginDetails) => Pr
   return {
     engine,
     client,
+    real,
     state,
     syncs,
     outcomes,
@@ -209,6 +210,8 @@ describe("the recovery table", () => {
     deletesCollection?: boolean;
     storageFull?: boolean;
     logged?: boolean;
+    /** A server record that the run taking in what it can read meets before any deletion. */
+    meets?: Record<string, unknown>;
   }[] = [
     {
       name: "status 401",
@@ -228,11 +231,22 @@ describe("the recovery table", () => {
     {
       name: "an older key",
       outcome: fail(new OlderKeyError()),
+      meets: { id: "old", kid: "1600000000000-k", content: "x.y.z", last_modified: 5 },
+      completes: true,
+      reconnects: 0,
+      syncs: 3,
+      resets: true,
+      deletesCollection: true,
+      logged: true,
+    },
+    {
+      name: "a record without kid among readable ones",
+      outcome: fail(new OlderKeyError()),
+      meets: { id: "no-kid", content: "x.y.z", last_modified: 5 },
       completes: true,
       reconnects: 0,
       syncs: 2,
-      resets: true,
-      deletesCollection: true,
+      logged: true,
     },
     {
       name: "a flushed server",
@@ -294,6 +308,19 @@ describe("the recovery table", () => {
     const h = harness({ renew: c.renew });
     await h.local().create(note("n1", "<p>kept</p>"), { useRecordId: true });
     if (c.outcome) h.outcomes.push(c.outcome);
+    const { meets } = c;
+    if (meets) {
+      // As the record store does: a record its transformer cannot read is set aside.
+      h.outcomes.push(async () => {
+        const transformer = h.transformers.at(-1) as NoteEncryptionTransformer;
+        const error = await transformer.decode(meets as never).catch((e: unknown) => e);
+        // and the run took in a note that the server holds under the current key.
+        await h.real.adapter.execute("notes", ["readable"], (tx) =>
+          tx.put({ ...note("readable", "<p>r</p>"), _status: "synced", last_modified: 4 }),
+        );
+        return { conflicts: [], skipped: [{ id: meets.id, error }] };
+      });
+    }
     const outcome = await h.engine.syncNotes(h.client, login()).then(
       () => "completed",
       () => "failed",

@@ -21,7 +21,15 @@ import {
   noteIdSchema,
   OLDER_KEY_MESSAGE,
 } from "./crypto";
-import type { CollectionOptions, Conflict, InputRecord, LocalRecord, SyncOptions } from "./store/index";
+import {
+  type CollectionOptions,
+  type Conflict,
+  type InputRecord,
+  type LocalRecord,
+  type RemoteTransformer,
+  type SyncOptions,
+  UnreadableRecordError,
+} from "./store/index";
 
 export const NOTES_COLLECTION = "notes";
 export const SAVE_DELAY_MS = 2000;
@@ -33,7 +41,14 @@ export interface SyncOutcome {
   created?: unknown[];
   updated?: unknown[];
   deleted?: unknown[];
+  /** Local records the server refused or that are too large for it; they stay pending. */
+  errors?: { id: string; error: unknown }[];
+  /** Server records that could not be read, left as they are. */
+  skipped?: { id: string; error: unknown }[];
 }
+
+/** How many refused notes a report names; the others are left to "…". */
+const NAMED_REFUSALS = 3;
 
 /** The collection operations the engine uses; the record store's `Collection` has them all. */
 export interface NotesCollection {
@@ -217,7 +232,18 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     }
     if (message === OLDER_KEY_MESSAGE) {
       // The server holds records of a replaced key, which no client can read any more: start the
-      // server's collection again from this device's notes, under the current key.
+      // server's collection again from this device's notes, under the current key. Other devices
+      // may have written notes under the current key meanwhile: every record this device can read
+      // is taken in first, so that they go up again with its own.
+      lastSyncTime = null;
+      const before = clearings;
+      const found = await takeInReadable(client, loginDetails);
+      // That run ended in a recovery of its own (a reconnect, say), or the user signed out
+      // meanwhile: nothing is deleted without a run answered to its end.
+      if (!found || before !== clearings) return;
+      // A record without a key id tells nothing of the key it was made with: among records this
+      // device reads, it is one that cannot be read, not a reason to delete them all.
+      if (!found.olderKey && (!found.withoutKid || found.readable)) return;
       lastSyncTime = null;
       await client.api
         .bucket(BUCKET)
@@ -247,6 +273,86 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     logError("Sync failed", { name, message, status });
     reconnectSync(loginDetails, client);
     throw error;
+  }
+
+  /**
+   * One sync run in which records under an older key are set aside as unreadable instead of
+   * failing the run, so that everything else on the server is taken in (conflicts merged as in
+   * any run). Yields what it met, or null when the run was not answered to the end.
+   */
+  async function takeInReadable(
+    client: EngineClient,
+    loginDetails: LoginDetails,
+  ): Promise<{ olderKey: boolean; withoutKid: boolean; readable: boolean } | null> {
+    const found = { olderKey: false, withoutKid: false, answered: false };
+    const setAside = (transformer: RemoteTransformer): RemoteTransformer => ({
+      encode: (record) => transformer.encode(record),
+      async decode(raw) {
+        try {
+          return await transformer.decode(raw);
+        } catch (error) {
+          if (describeFailure(error).message !== OLDER_KEY_MESSAGE) throw error;
+          if (typeof raw.kid === "string" && raw.kid !== "") found.olderKey = true;
+          else found.withoutKid = true;
+          throw new UnreadableRecordError(`Record ${raw.id} was not written under the current key`);
+        }
+      },
+    });
+    const salvaging: EngineClient = {
+      api: client.api,
+      collection(name, options) {
+        const transformers = options?.remoteTransformers;
+        const collection = client.collection(
+          name,
+          transformers ? { ...options, remoteTransformers: transformers.map(setAside) } : options,
+        );
+        const sync = collection.sync.bind(collection);
+        collection.sync = (syncOptions) => {
+          found.answered = false;
+          return sync(syncOptions).then((result) => {
+            found.answered = true;
+            return result;
+          });
+        };
+        return collection;
+      },
+    };
+    await syncNotes(salvaging, loginDetails);
+    if (!found.answered) return null;
+    const local = await notes(client).list();
+    // Notes that have a server version: the server holds records under the current key.
+    const readable = local.data.some((record) => record.last_modified !== undefined);
+    return { olderKey: found.olderKey, withoutKid: found.withoutKid, readable };
+  }
+
+  /**
+   * Tells the user which notes a sync could not send, and why; they stay on this device, pending.
+   * Posted before the sync is reported done, so that the screens show it rather than "Synced".
+   * Server records set aside as unreadable are logged by id and reason, never by content.
+   */
+  function reportSetAside(result: SyncOutcome | null | undefined): void {
+    for (const { id, error } of result?.skipped ?? []) {
+      logError("Skipped a server record that cannot be read", { id, reason: describeFailure(error).message });
+    }
+    const refused = result?.errors ?? [];
+    if (refused.length === 0) return;
+    const tooLarge = refused.filter((r) => describeFailure(r.error).status === 413).map((r) => r.id);
+    const other = refused.filter((r) => describeFailure(r.error).status !== 413).map((r) => r.id);
+    const texts: string[] = [];
+    if (tooLarge.length > 0) texts.push(getMessage("noteTooLargeToSync", noteNames(tooLarge)));
+    if (other.length > 0) texts.push(getMessage("noteRefusedBySync", noteNames(other)));
+    bus.runtime.sendMessage(EXTENSION_ID, { action: ERROR, message: texts.join(" ") });
+  }
+
+  /** Notes by their first line, as the list shows them. */
+  function noteNames(ids: string[]): string {
+    const inState = getState().notes ?? [];
+    const names = ids.slice(0, NAMED_REFUSALS).map((id) => {
+      const note = inState.find((n) => n.id === id);
+      return `\u201c${note?.firstLine || note?.secondLine || id}\u201d`;
+    });
+    if (ids.length > NAMED_REFUSALS) names.push("\u2026");
+    return names.join(", ");
   }
 
   /**
@@ -298,6 +404,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         result = { conflicts: [] };
       }
 
+      reportSetAside(result);
       dispatch({ type: TEXT_SYNCED });
       lastSyncTime = now();
 

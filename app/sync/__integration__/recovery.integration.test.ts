@@ -114,8 +114,12 @@ describe("a key reset", () => {
     // The new client finds a record under the older kid: the server's collection goes, and every
     // local note goes up again under the new key.
     const phone = await deviceWithNotes(servers, newLogin, ["<p>phone one</p>", "<p>phone two</p>"]);
+    // The notes are synced once the readable records are taken in; the deletion comes after.
+    await vi.waitFor(async () => {
+      const kids = (await serverNotes(servers, newLogin)).map((r) => r.kid);
+      expect(kids).toEqual([noteKeyOf(newLogin).kid, noteKeyOf(newLogin).kid]);
+    }, 15_000);
     const afterPhone = await serverNotes(servers, newLogin);
-    expect(afterPhone.map((r) => r.kid)).toEqual([noteKeyOf(newLogin).kid, noteKeyOf(newLogin).kid]);
     expect((await decryptAll(afterPhone, newLogin)).map((n) => n.content).sort()).toEqual([
       "<p>phone one</p>",
       "<p>phone two</p>",

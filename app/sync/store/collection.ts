@@ -1,6 +1,13 @@
 import type { AdapterTransaction, BaseAdapter } from "./adapters/base";
-import { BadServerAnswerError, HttpError, ServerFlushedError } from "./errors";
-import type { BatchRequest, BatchResponse, CollectionApi, Headers_, RawRecord } from "./http";
+import {
+  BadServerAnswerError,
+  HttpError,
+  isUnreadable,
+  RecordTooLargeError,
+  ServerFlushedError,
+  UnreadableRecordError,
+} from "./errors";
+import type { BatchRequest, BatchResponse, CollectionApi, Headers_, RawRecord, ServerInfo } from "./http";
 import { isObject } from "./http";
 import {
   type InputRecord,
@@ -55,8 +62,20 @@ export interface SyncResult {
   deleted: LocalRecord[];
   /** What the server stored from our pushes (records and tombstones). */
   published: Record<string, unknown>[];
-  /** Records the server refused one by one (too large, malformed); they stay pending. */
+  /**
+   * Records the server refused one by one (too large, malformed), or that were kept back because
+   * they are larger than it takes; they stay pending.
+   */
   errors: { id: string; error: Error }[];
+  /** Remote records that could not be read; they were left as they are, locally and on the server. */
+  skipped: SkippedRecord[];
+}
+
+export interface SkippedRecord {
+  id: string;
+  last_modified: number;
+  /** Why; its message never quotes the record. */
+  error: Error;
 }
 
 /** State that every handle on one collection of one client shares. */
@@ -77,7 +96,7 @@ export interface CollectionHost {
   readonly adapter: BaseAdapter;
   readonly api: {
     bucket(name: string): { collection(name: string): CollectionApi };
-    fetchServerInfo(headers?: Headers_): Promise<{ settings: { batch_max_requests: number } }>;
+    fetchServerInfo(headers?: Headers_): Promise<Pick<ServerInfo, "settings">>;
     batch(requests: BatchRequest[], headers?: Headers_): Promise<BatchResponse[]>;
   };
   shared(name: string): SharedCollectionState;
@@ -379,6 +398,7 @@ export class Collection {
       deleted: state.deleted,
       published: state.published,
       errors: state.errors,
+      skipped: state.skipped,
     };
   }
 
@@ -426,13 +446,14 @@ export class Collection {
               );
         const changes = page.records.filter((raw) => !ours.has(raw.id));
         if (changes.length === 0) continue;
-        const decoded = await inOrder(changes.map((raw) => this.decode(raw)));
+        const { readable, decoded } = await this.decodeOrSkip(changes, state);
+        if (readable.length === 0) continue;
         if (writing) await writing;
         writing = this.adapter.execute(
           this.name,
-          changes.map((r) => r.id),
+          readable.map((r) => r.id),
           (tx) => {
-            changes.forEach((raw, i) => {
+            readable.forEach((raw, i) => {
               applyRemote(tx, raw, decoded[i], state);
             });
           },
@@ -447,6 +468,32 @@ export class Collection {
     }
     if (writing) await writing;
     return timestamp;
+  }
+
+  /**
+   * Decodes a page's changes side by side. A record that cannot be read is set aside, so that one
+   * damaged or hostile record cannot stop every sync of the collection; any other failure (a key
+   * this client does not have, say) fails the sync with the first one in page order.
+   */
+  private async decodeOrSkip(
+    changes: RawRecord[],
+    state: SyncState,
+  ): Promise<{ readable: RawRecord[]; decoded: Record<string, unknown>[] }> {
+    const settled = await Promise.allSettled(changes.map((raw) => this.decode(raw)));
+    const readable: RawRecord[] = [];
+    const decoded: Record<string, unknown>[] = [];
+    for (const [i, outcome] of settled.entries()) {
+      const raw = changes[i];
+      if (outcome.status === "fulfilled") {
+        readable.push(raw);
+        decoded.push(outcome.value);
+      } else if (isUnreadable(outcome.reason)) {
+        state.skipped.push({ id: raw.id, last_modified: raw.last_modified, error: outcome.reason as Error });
+      } else {
+        throw outcome.reason;
+      }
+    }
+    return { readable, decoded };
   }
 
   /** Sends every pending change; yields the server timestamps of what it wrote, by id. */
@@ -478,7 +525,7 @@ export class Collection {
     if (toSend.length === 0) return written;
 
     const info = await this.host.api.fetchServerInfo(headers);
-    const batchMax = info.settings.batch_max_requests;
+    const limits = pushLimits(info.settings);
     // Outcomes of several batches go to the local store in one write: on the SQLite-backed store
     // a transaction per batch would cost as much as the requests themselves.
     let sent: LocalRecord[] = [];
@@ -498,21 +545,48 @@ export class Collection {
     let writeFailure: unknown = null;
     let failure: { error: unknown } | null = null;
     try {
-      let start = 0;
-      while (start < toSend.length) {
+      // Encoded requests waiting for a batch, in the order of `toSend`.
+      const waiting: Outgoing[] = [];
+      let next = 0;
+      let cap = limits.requests;
+      while (next < toSend.length || waiting.length > 0) {
         if (writeFailure) throw writeFailure;
-        let chunk = toSend.slice(start, start + batchMax);
-        let requests = await inOrder(chunk.map((r) => this.requestFor(remote, r)));
-        // Large notes (inlined pictures) could make a full batch bigger than the server takes,
-        // which it would refuse whole, every time: such a batch is cut where it still fits.
-        const fit = fittingRequests(requests, MAX_BATCH_BYTES);
-        if (fit < requests.length) {
-          chunk = chunk.slice(0, fit);
-          requests = requests.slice(0, fit);
+        while (next < toSend.length && waiting.length < cap && bytesOf(waiting) < limits.batchBytes) {
+          const window = encodingWindow(
+            toSend,
+            next,
+            cap - waiting.length,
+            limits.batchBytes - bytesOf(waiting),
+          );
+          next += window.length;
+          const requests = await inOrder(window.map((r) => this.requestFor(remote, r)));
+          for (const [i, request] of requests.entries()) {
+            const outgoing = measured(window[i], request);
+            const refusal = tooLarge(outgoing, limits);
+            if (refusal) state.errors.push({ id: outgoing.record.id, error: refusal });
+            else waiting.push(outgoing);
+          }
         }
-        start += chunk.length;
-        const responses = await this.host.api.batch(requests, headers);
-        sent.push(...chunk);
+        if (waiting.length === 0) continue;
+        const batch = takeBatch(waiting, cap, limits.batchBytes);
+        let responses: BatchResponse[];
+        try {
+          responses = await this.host.api.batch(
+            batch.map((o) => o.request),
+            headers,
+          );
+        } catch (error) {
+          if (!(error instanceof HttpError) || error.status !== 413) throw error;
+          if (batch.length > 1) {
+            // The server takes less than it said, or than was guessed: smaller batches from now on,
+            // down to a record on its own, which is then refused alone.
+            waiting.unshift(...batch);
+            cap = Math.max(1, Math.floor(batch.length / 2));
+            continue;
+          }
+          responses = [{ status: 413, body: error.data }];
+        }
+        sent.push(...batch.map((o) => o.record));
         answered.push(...responses);
         const mustStop = responses.some((r) => isFatalStatus(r.status) || storedWithoutTimestamp(r));
         if (mustStop || sent.length >= RESULTS_PER_WRITE) {
@@ -557,7 +631,10 @@ export class Collection {
     written: Map<string, number>,
   ): Promise<Error | null> {
     // Decoding is asynchronous and must happen before the local write begins.
-    const existing = new Map<number, { raw: RawRecord | null; decoded: Record<string, unknown> | null }>();
+    const existing = new Map<
+      number,
+      { raw: RawRecord | null; decoded: Record<string, unknown> | null; unreadable?: Error }
+    >();
     for (const [i, response] of responses.entries()) {
       if (response.status !== 412) continue;
       const details = isObject(response.body) && isObject(response.body.details) ? response.body.details : {};
@@ -565,7 +642,14 @@ export class Collection {
       if (raw && (typeof raw.last_modified !== "number" || raw.id !== sent[i].id)) {
         throw new BadServerAnswerError(`the conflict answer for ${sent[i].id} carries no usable record`);
       }
-      existing.set(i, { raw, decoded: raw ? await this.decode(raw) : null });
+      try {
+        existing.set(i, { raw, decoded: raw ? await this.decode(raw) : null });
+      } catch (error) {
+        if (!isUnreadable(error)) throw error;
+        // The server holds a version of it that cannot be read: neither side is given up, the
+        // local one waits and is reported as not synced.
+        existing.set(i, { raw, decoded: null, unreadable: error as Error });
+      }
     }
 
     let fatal: Error | null = null;
@@ -589,8 +673,12 @@ export class Collection {
           } else if (status === 404 && record._status === "deleted") {
             if (current && sameVersion(current, record)) tx.delete(record.id);
           } else if (status === 412) {
-            const { raw, decoded } = existing.get(i)!;
+            const { raw, decoded, unreadable } = existing.get(i)!;
             if (!current) return;
+            if (unreadable) {
+              state.errors.push({ id: record.id, error: unreadable });
+              return;
+            }
             const remoteLive = raw !== null && raw.deleted !== true && decoded?.deleted !== true;
             if (record._status === "deleted" && !remoteLive) {
               if (sameVersion(current, record)) tx.delete(record.id);
@@ -624,9 +712,10 @@ export class Collection {
   private async decode(raw: RawRecord): Promise<Record<string, unknown>> {
     let out: unknown = raw;
     for (const t of [...this.transformers].reverse()) out = await t.decode(out as RawRecord);
-    if (!isObject(out)) throw new Error(`Decoding record ${raw.id} gave no record`);
+    if (!isObject(out)) throw new UnreadableRecordError(`Decoding record ${raw.id} gave no record`);
+    // A record holding another record's content (copied there by a hostile or broken writer).
     if (out.id !== undefined && out.id !== raw.id)
-      throw new Error(`Decoding record ${raw.id} changed its id`);
+      throw new UnreadableRecordError(`Decoding record ${raw.id} changed its id`);
     return { ...out, id: raw.id };
   }
 
@@ -642,6 +731,7 @@ class SyncState {
   readonly deleted: LocalRecord[] = [];
   readonly published: Record<string, unknown>[] = [];
   readonly errors: { id: string; error: Error }[] = [];
+  readonly skipped: SkippedRecord[] = [];
 
   addConflict(local: LocalRecord, remote: Record<string, unknown> | null, version: RemoteVersion): void {
     const conflict: Conflict = { local, remote };
@@ -650,18 +740,132 @@ class SyncState {
   }
 }
 
-/** The body size a batch stays under; the record server's default limit is 10 MiB. */
-const MAX_BATCH_BYTES = 8 * 1024 * 1024;
+const MIB = 1024 * 1024;
 
-/** How many of the requests, from the first, fit in one batch body (always at least one). */
-function fittingRequests(requests: BatchRequest[], limit: number): number {
-  let total = 0;
-  for (const [i, request] of requests.entries()) {
-    // Encrypted bodies are ASCII, so the text length is the byte count.
-    total += JSON.stringify(request).length + 1;
-    if (total > limit && i > 0) return i;
+/**
+ * The limits assumed when the server does not advertise them: the record server's own defaults
+ * before it did. A server configured otherwise still answers for itself: a refused batch is cut
+ * smaller, a refused record is set aside.
+ */
+const FALLBACK_RECORD_BYTES = MIB;
+const FALLBACK_BATCH_BYTES = 10 * MIB;
+
+interface PushLimits {
+  /** Requests per batch. */
+  requests: number;
+  /** Bytes of one batch body, as this client serialises it. */
+  batchBytes: number;
+  /** Bytes of one record's body. */
+  recordBytes: number;
+}
+
+/**
+ * Batches are cut a little under the server's limit: a batch refused whole costs every record in
+ * it a round trip, and the size is measured on this client's JSON text, which a proxy in front of
+ * the server, or a server that counts otherwise, may find a few bytes longer.
+ */
+function pushLimits(settings: ServerInfo["settings"]): PushLimits {
+  const batchLimit = settings.max_batch_bytes ?? FALLBACK_BATCH_BYTES;
+  return {
+    requests: settings.batch_max_requests,
+    batchBytes: batchLimit - Math.ceil(batchLimit / 32),
+    recordBytes: settings.max_record_bytes ?? FALLBACK_RECORD_BYTES,
+  };
+}
+
+/** One encoded request and its sizes in bytes. */
+interface Outgoing {
+  record: LocalRecord;
+  request: BatchRequest;
+  /** The request as one entry of a batch's `requests`. */
+  bytes: number;
+  /** Its body, as the server measures a record. */
+  bodyBytes: number;
+}
+
+/** `{"requests":[` and `]}` around a batch's entries. */
+const BATCH_ENVELOPE_BYTES = JSON.stringify({ requests: [] }).length;
+
+function measured(record: LocalRecord, request: BatchRequest): Outgoing {
+  return {
+    record,
+    request,
+    bytes: utf8Length(JSON.stringify(request)),
+    bodyBytes: request.body === undefined ? 0 : utf8Length(JSON.stringify(request.body)),
+  };
+}
+
+/** Why a request can never be sent, or null when it fits. */
+function tooLarge(outgoing: Outgoing, limits: PushLimits): Error | null {
+  const id = outgoing.record.id;
+  if (outgoing.bodyBytes > limits.recordBytes) {
+    return new RecordTooLargeError(id, outgoing.bodyBytes, limits.recordBytes);
   }
-  return requests.length;
+  if (BATCH_ENVELOPE_BYTES + outgoing.bytes > limits.batchBytes) {
+    return new RecordTooLargeError(id, outgoing.bytes, limits.batchBytes - BATCH_ENVELOPE_BYTES);
+  }
+  return null;
+}
+
+function bytesOf(waiting: Outgoing[]): number {
+  let total = 0;
+  for (const o of waiting) total += o.bytes + 1;
+  return total;
+}
+
+/** Takes from the front of `waiting` as many requests as one batch holds (always at least one). */
+function takeBatch(waiting: Outgoing[], cap: number, budget: number): Outgoing[] {
+  let total = BATCH_ENVELOPE_BYTES;
+  let n = 0;
+  while (n < waiting.length && n < cap) {
+    const added = waiting[n].bytes + (n > 0 ? 1 : 0);
+    if (n > 0 && total + added > budget) break;
+    total += added;
+    n += 1;
+  }
+  return waiting.splice(0, n);
+}
+
+/**
+ * The records to encode next: at most `room` of them, and about as many bytes as are left in the
+ * batch, so that large notes are not all held encrypted at once (always at least one).
+ */
+function encodingWindow(
+  records: LocalRecord[],
+  start: number,
+  room: number,
+  bytesLeft: number,
+): LocalRecord[] {
+  let end = start;
+  let estimate = 0;
+  while (end < records.length && end - start < room && (end === start || estimate < bytesLeft)) {
+    estimate += estimatedBytes(records[end]);
+    end += 1;
+  }
+  return records.slice(start, end);
+}
+
+/** About what a record takes once encrypted: its texts grow by a third in base64, plus headers. */
+function estimatedBytes(record: LocalRecord): number {
+  let chars = 0;
+  for (const value of Object.values(record)) if (typeof value === "string") chars += value.length;
+  return Math.ceil((chars * 4) / 3) + 512;
+}
+
+/** UTF-8 length of a text, without building its bytes (encrypted bodies run to many megabytes). */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      // A surrogate pair: four bytes for two code units.
+      bytes += 2;
+      i += 1;
+    } else bytes += 2;
+  }
+  return bytes;
 }
 
 /** Decides what one remote change does to the local record. */

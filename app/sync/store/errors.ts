@@ -47,6 +47,41 @@ export class BadServerAnswerError extends Error {
   }
 }
 
+/**
+ * A record on the server that this client cannot read (its content is no text it can decrypt,
+ * or decrypts to no record). Thrown by a remote transformer, it makes the sync skip that record
+ * and leave it as it is on the server, instead of failing. The message says why in fixed words:
+ * it must never quote the record's content.
+ */
+export class UnreadableRecordError extends Error {
+  readonly unreadable = true;
+
+  constructor(reason: string) {
+    super(reason);
+    this.name = "UnreadableRecordError";
+  }
+}
+
+/** Whether an error says that one remote record cannot be read (see `UnreadableRecordError`). */
+export function isUnreadable(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { unreadable?: unknown }).unreadable === true
+  );
+}
+
+/** A record larger than the server takes, kept back before sending; it carries the status a server would give. */
+export class RecordTooLargeError extends Error {
+  readonly status = 413;
+  readonly response = { status: 413, statusText: "Payload Too Large", headers: null };
+
+  constructor(id: string, size: number, limit: number) {
+    super(
+      `HTTP 413 Payload Too Large: record ${id} takes ${size} bytes, the server accepts at most ${limit}`,
+    );
+    this.name = "RecordTooLargeError";
+  }
+}
+
 export interface ServerErrorBody {
   code?: number;
   errno?: number;

@@ -42,7 +42,14 @@ export interface BatchResponse {
 }
 
 export interface ServerInfo {
-  settings: { batch_max_requests: number; [k: string]: unknown };
+  settings: {
+    batch_max_requests: number;
+    /** The largest record body the server takes, in bytes; null when it does not say. */
+    max_record_bytes: number | null;
+    /** The largest batch body the server takes, in bytes; null when it does not say. */
+    max_batch_bytes: number | null;
+    [k: string]: unknown;
+  };
   [k: string]: unknown;
 }
 
@@ -139,10 +146,15 @@ export class HttpApi {
     if (!this.serverInfo) {
       const pending = this.request<ServerInfo>("/", { headers }).then(({ body }) => {
         if (!isObject(body)) throw new BadServerAnswerError("GET / did not answer with an object");
-        const settings = isObject(body.settings) ? body.settings : {};
+        const settings: Record<string, unknown> = isObject(body.settings) ? body.settings : {};
         return {
           ...body,
-          settings: { ...settings, batch_max_requests: readBatchMax(settings) },
+          settings: {
+            ...settings,
+            batch_max_requests: readBatchMax(settings),
+            max_record_bytes: readByteLimit(settings.max_record_bytes),
+            max_batch_bytes: readByteLimit(settings.max_batch_bytes),
+          },
         } as ServerInfo;
       });
       // A failed look-up is not remembered, so the next sync asks again.
@@ -280,6 +292,10 @@ function readEtag(value: string | null): number | null {
 function readBatchMax(settings: Record<string, unknown>): number {
   const n = settings.batch_max_requests;
   return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : DEFAULT_BATCH_MAX;
+}
+
+function readByteLimit(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 function parseErrorBody(text: string): ServerErrorBody | null {

@@ -12,11 +12,20 @@ export {
   type Conflict,
   type IdSchema,
   type RemoteTransformer,
+  type SkippedRecord,
   type SyncOptions,
   type SyncResult,
   uuidSchema,
 } from "./collection";
-export { BadServerAnswerError, HttpError, NetworkError, ServerFlushedError } from "./errors";
+export {
+  BadServerAnswerError,
+  HttpError,
+  isUnreadable,
+  NetworkError,
+  RecordTooLargeError,
+  ServerFlushedError,
+  UnreadableRecordError,
+} from "./errors";
 export { EventEmitter, type EventSink } from "./events";
 export { BucketApi, CollectionApi, HttpApi, type HttpApiOptions } from "./http";
 export type { InputRecord, LocalRecord, RecordStatus } from "./records";

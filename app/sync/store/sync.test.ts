@@ -292,6 +292,66 @@ describe("large notes", () => {
   });
 });
 
+describe("a server that advertises its body limits", () => {
+  const MAX_RECORD = 32 * 1024;
+  const MAX_BATCH = 100 * 1024;
+  let env: RecordTestEnv;
+  beforeAll(async () => {
+    env = await startRecordTestEnv(SQLITE_STORAGE, {
+      accounts: servers.accounts,
+      maxRecordBytes: MAX_RECORD,
+      maxBatchBytes: MAX_BATCH,
+    });
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  /** Records every batch body sent; GET / carries the limits the server was started with. */
+  function advertisingApi() {
+    const batches: string[] = [];
+    class Advertising extends HttpApi {
+      constructor(remote: string, options: HttpApiOptions = {}) {
+        super(remote, {
+          ...options,
+          fetch: async (input, init) => {
+            const path = new URL(String(input)).pathname;
+            if (path.endsWith("/batch")) batches.push(String(init?.body));
+            const response = await fetch(input, init);
+            if (!path.endsWith("/v1/")) return response;
+            const info = await response.json();
+            info.settings = { max_record_bytes: MAX_RECORD, max_batch_bytes: MAX_BATCH, ...info.settings };
+            return new Response(JSON.stringify(info), { status: response.status, headers: response.headers });
+          },
+        });
+      }
+    }
+    return { ApiClass: Advertising, batches };
+  }
+
+  it("keeps back a record over the record limit and never sends a batch over the batch limit", async () => {
+    const name = freshCollection();
+    const { ApiClass, batches } = advertisingApi();
+    const client = new DrovanClient({
+      remote: env.base,
+      ApiClass,
+      adapterOptions: { idbFactory: new IDBFactory() },
+    });
+    const notes = client.collection(name, { idSchema: anyId });
+    const ids = Array.from({ length: 8 }, (_, i) => `n${i}`);
+    for (const id of ids) await notes.create(note(id, "y".repeat(20 * 1024)), { useRecordId: true });
+    await notes.create(note("huge", "x".repeat(40 * 1024)), { useRecordId: true });
+
+    const result = await notes.sync({ headers, strategy: "manual" });
+    expect(result.errors).toEqual([{ id: "huge", error: expect.objectContaining({ status: 413 }) }]);
+    expect(result.published.map((r) => r.id).sort()).toEqual(ids);
+    expect(batches.some((body) => body.includes('"huge"'))).toBe(false);
+    expect(batches.length).toBeGreaterThan(1);
+    for (const body of batches) expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(MAX_BATCH);
+    expect(await pendingOf(notes)).toEqual(["huge"]);
+  });
+});
+
 describe("failures lose nothing local", () => {
   it("a flushed server fails the sync until the sync status is reset", async () => {
     const name = freshCollection();
