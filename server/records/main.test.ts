@@ -1,39 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
 import { parseSettings } from "./config";
 import { startRecordServer } from "./server";
-import { call, SQLITE_STORAGE, STORAGE_KINDS, testServerOptions } from "./testing";
+import { call, SQLITE_STORAGE, STORAGE_KINDS, startRecordProcess, testServerOptions } from "./testing";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-
-/** Runs the command line and waits for its "listening" line; yields the origin it serves. */
-async function startProcess(
-  args: string[],
-): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, SCRIVA_RECORDS_PORT: undefined, SCRIVA_RECORDS_DATA_DIR: undefined },
-  });
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.includes('"msg":"listening"'));
-      if (line) resolve(JSON.parse(line).url);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, url, output: () => out };
-}
 
 describe("settings from flags and environment", () => {
   const defaults = { requiredScope: "scope:notes" };
@@ -102,7 +77,7 @@ for (const kind of STORAGE_KINDS) {
         : ["--data-dir", storage.options.dataDir!];
       const login = await signUpTestUser(accounts);
       const token = login.oauthResponse.accessToken;
-      const proc = await startProcess([
+      const proc = await startRecordProcess([
         "--port",
         "0",
         "--oauth-url",
@@ -168,7 +143,7 @@ for (const kind of STORAGE_KINDS) {
 describe("record server process", () => {
   it("stops cleanly on SIGTERM and refuses a data file that is not its own", async () => {
     const storage = await SQLITE_STORAGE.create();
-    const proc = await startProcess(["--port", "0", "--data-dir", storage.options.dataDir!]);
+    const proc = await startRecordProcess(["--port", "0", "--data-dir", storage.options.dataDir!]);
     expect((await call(`${proc.url}/v1`, "GET", "/__heartbeat__")).status).toBe(200);
     proc.child.kill("SIGTERM");
     const [code] = await once(proc.child, "exit");

@@ -97,7 +97,12 @@ for (const kind of STORAGE_KINDS) {
           project_version: expect.any(String),
           http_api_version: "1.0",
           url: `${env.base}/`,
-          settings: { batch_max_requests: 25, readonly: false },
+          settings: {
+            batch_max_requests: 25,
+            readonly: false,
+            max_record_bytes: 16 * 1024 * 1024,
+            max_batch_bytes: 32 * 1024 * 1024,
+          },
           capabilities: {},
         });
         const beat = await call(env.base, "GET", "/__heartbeat__");
@@ -873,8 +878,8 @@ for (const kind of STORAGE_KINDS) {
     });
 
     it("caches a positive token check for the configured time", async () => {
-      let clock = Date.now();
-      await withEnv({ now: () => clock, tokenCacheSeconds: 60 }, async (env) => {
+      let clock = 0;
+      await withEnv({ monotonicNow: () => clock, tokenCacheSeconds: 60 }, async (env) => {
         const user = await env.newUser();
         const verifies = () => accounts.logLines.filter((l) => l.includes('"path":"/v1/verify"')).length;
         const start = verifies();
@@ -889,6 +894,24 @@ for (const kind of STORAGE_KINDS) {
         await call(env.base, "GET", `${NOTES}/records`, { token: user.token });
         expect(verifies() - start).toBe(2);
       });
+    });
+
+    it("ages cached token checks on a clock that the wall clock's steps do not move", async () => {
+      let wall = Date.now();
+      let monotonic = 0;
+      await withEnv(
+        { now: () => wall, monotonicNow: () => monotonic, tokenCacheSeconds: 60 },
+        async (env) => {
+          const user = await env.newUser();
+          const list = () => call(env.base, "GET", `${NOTES}/records`, { token: user.token });
+          expect((await list()).status).toBe(200);
+          await revoke(accounts, user.token);
+          // The wall clock is set back an hour while a minute passes.
+          wall -= 3_600_000;
+          monotonic += 61_000;
+          expectError(await list(), 401);
+        },
+      );
     });
 
     it("sees a revoked token at once without a cache", async () => {
