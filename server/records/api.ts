@@ -46,6 +46,9 @@ export interface ApiSettings {
   storage: Storage;
   now: () => number;
   maxRecordBytes: number;
+  maxBatchBytes: number;
+  /** Milliseconds the heartbeat waits for the storage before it reports it down. */
+  heartbeatTimeoutMs: number;
   pageSizeMax: number;
   quotaRecords?: number;
   quotaBytes?: number;
@@ -248,13 +251,18 @@ export async function handleApi(
           project_version: PROJECT_VERSION,
           http_api_version: HTTP_API_VERSION,
           url: `${ctx.baseUrl}/`,
-          settings: { batch_max_requests: BATCH_MAX_REQUESTS, readonly: false },
+          settings: {
+            batch_max_requests: BATCH_MAX_REQUESTS,
+            readonly: false,
+            max_record_bytes: settings.maxRecordBytes,
+            max_batch_bytes: settings.maxBatchBytes,
+          },
           capabilities: {},
         },
       };
     case "heartbeat":
       try {
-        await settings.storage.ping();
+        await withDeadline(settings.storage.ping(), settings.heartbeatTimeoutMs);
         return { status: 200, headers: {}, body: { storage: true } };
       } catch {
         return { status: 503, headers: { "Retry-After": "3" }, body: { storage: false } };
@@ -280,6 +288,29 @@ export async function handleApi(
     case "collection":
       return deleteCollection(settings, uid, route);
   }
+}
+
+/**
+ * Settles as `work` does, or rejects after `ms`: a monitor asking whether the storage answers
+ * wants to know now, not once the storage's own time-outs run out.
+ */
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new StorageUnavailableError("the storage did not answer in time")),
+      ms,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }
 
 type Of<K extends Route["kind"]> = Extract<Route, { kind: K }>;
