@@ -813,6 +813,50 @@ for (const kind of STORAGE_KINDS) {
       });
     });
 
+    it("takes a record and a batch as large as its default limits, and refuses one byte more", async () => {
+      await withEnv({}, async (env) => {
+        const user = await env.newUser();
+        const root = await call(env.base, "GET", "/");
+        const { max_record_bytes: recordLimit, max_batch_bytes: batchLimit } = root.body.settings;
+        expect([recordLimit, batchLimit]).toEqual([16 * 1024 * 1024, 32 * 1024 * 1024]);
+        /** A record body of exactly `bytes`. */
+        const recordOf = (bytes: number) => ({ data: { t: "x".repeat(bytes - '{"data":{"t":""}}'.length) } });
+        /** A batch body of exactly `bytes` that writes two records. */
+        const batchOf = (bytes: number, ids: [string, string]) => {
+          const shell = JSON.stringify({
+            requests: ids.map((id) => ({ method: "PUT", path: rec(id), body: recordOf(17) })),
+          });
+          const pad = bytes - shell.length;
+          return JSON.stringify({
+            requests: ids.map((id, i) => ({
+              method: "PUT",
+              path: rec(id),
+              body: recordOf(17 + (i === 0 ? Math.ceil(pad / 2) : Math.floor(pad / 2))),
+            })),
+          });
+        };
+        const send = (method: string, path: string, body: string) =>
+          call(env.base, method, path, { token: user.token, body });
+
+        const largest = JSON.stringify(recordOf(recordLimit));
+        expect(Buffer.byteLength(largest)).toBe(recordLimit);
+        expect((await send("PUT", rec("photo"), largest)).status).toBe(201);
+        expect((await call(env.base, "GET", rec("photo"), { token: user.token })).body.data.t).toHaveLength(
+          recordOf(recordLimit).data.t.length,
+        );
+        expectError(await send("PUT", rec("photo-plus"), JSON.stringify(recordOf(recordLimit + 1))), 413);
+
+        const batch = batchOf(batchLimit, ["album-1", "album-2"]);
+        expect(Buffer.byteLength(batch)).toBe(batchLimit);
+        const stored = await send("POST", "/batch", batch);
+        expect(stored.body.responses.map((r: Rec) => r.status)).toEqual([201, 201]);
+        expectError(await send("POST", "/batch", batchOf(batchLimit + 1, ["over-1", "over-2"])), 413);
+
+        const list = await call(env.base, "GET", `${NOTES}/records?_since=0`, { token: user.token });
+        expect(list.body.data.map((r: Rec) => r.id).sort()).toEqual(["album-1", "album-2", "photo"]);
+      });
+    });
+
     it("flushes every bucket only when enabled", async () => {
       await withEnv({ enableFlush: true }, async (env) => {
         const [a, b] = await Promise.all([env.newUser(), env.newUser()]);
