@@ -229,6 +229,11 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
           },
           getRecord: (collection, id) => getRecord(client, user, collection, id),
           listRecords: (collection, query) => list(client, user, collection, query),
+          async listSizes(collection, query) {
+            const { sql, params } = listStatement(user, collection, query, POSTGRES_DIALECT, "sizes");
+            const result = await client.query<{ last_modified: string; size: number }>(sql, params);
+            return result.rows.map((r) => ({ lastModified: Number(r.last_modified), size: r.size }));
+          },
         };
         return fn(reader);
       });

@@ -61,6 +61,19 @@ function expectError(answer: Answer, status: number) {
   expect(typeof answer.body.message).toBe("string");
 }
 
+/** The ids of every page of the notes, oldest first, following `Next-Page`. */
+async function pagesOf(base: string, token: string): Promise<string[][]> {
+  const pages: string[][] = [];
+  let url = `${base}${NOTES}/records?_since=0&_sort=last_modified`;
+  while (url) {
+    const page = await call(base, "GET", url, { token });
+    expect(page.status).toBe(200);
+    pages.push(page.body.data.map((r: Rec) => r.id));
+    url = page.headers.get("next-page") ?? "";
+  }
+  return pages;
+}
+
 for (const kind of STORAGE_KINDS) {
   if (kind.skipReason) console.warn(kind.skipReason);
 
@@ -852,8 +865,26 @@ for (const kind of STORAGE_KINDS) {
         expect(stored.body.responses.map((r: Rec) => r.status)).toEqual([201, 201]);
         expectError(await send("POST", "/batch", batchOf(batchLimit + 1, ["over-1", "over-2"])), 413);
 
-        const list = await call(env.base, "GET", `${NOTES}/records?_since=0`, { token: user.token });
-        expect(list.body.data.map((r: Rec) => r.id).sort()).toEqual(["album-1", "album-2", "photo"]);
+        // Two such records fill a page.
+        expect(await pagesOf(env.base, user.token)).toEqual([["photo", "album-1"], ["album-2"]]);
+      });
+    });
+
+    it("ends a page of large records at about a batch's worth of bytes", async () => {
+      await withEnv({ maxRecordBytes: 8192, maxBatchBytes: 4096 }, async (env) => {
+        const user = await env.newUser();
+        const sizes = [1500, 1500, 1500, 5000, 10, 1500, 1500, 1500];
+        for (const [i, n] of sizes.entries()) {
+          const res = await call(env.base, "PUT", rec(`big${i}`), {
+            token: user.token,
+            body: { data: { t: "x".repeat(n) } },
+          });
+          expect(res.status).toBe(201);
+        }
+        const pages = await pagesOf(env.base, user.token);
+        // Two of 1500 bytes fit in 4096, a third does not; the one record larger than a page
+        // comes alone.
+        expect(pages).toEqual([["big0", "big1"], ["big2"], ["big3"], ["big4", "big5", "big6"], ["big7"]]);
       });
     });
 
