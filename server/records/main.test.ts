@@ -22,8 +22,15 @@ describe("settings from flags and environment", () => {
         "--enable-flush",
         "--cors-origins",
         "http://a.test, http://b.test",
+        "--database-statement-timeout-ms=8000",
       ],
-      { SCRIVA_RECORDS_PORT: "8000", SCRIVA_RECORDS_TOKEN_CACHE_SECONDS: "5", SCRIVA_RECORDS_FAIL_NEXT: "2" },
+      {
+        SCRIVA_RECORDS_PORT: "8000",
+        SCRIVA_RECORDS_TOKEN_CACHE_SECONDS: "5",
+        SCRIVA_RECORDS_FAIL_NEXT: "2",
+        SCRIVA_RECORDS_DATABASE_CONNECT_TIMEOUT_MS: "1500",
+        SCRIVA_RECORDS_HEARTBEAT_TIMEOUT_MS: "700",
+      },
       defaults,
     );
     expect(parsed).toEqual({
@@ -38,6 +45,9 @@ describe("settings from flags and environment", () => {
         enableFlush: true,
         corsOrigins: ["http://a.test", "http://b.test"],
         faults: { count: 2 },
+        databaseConnectTimeoutMs: 1500,
+        databaseStatementTimeoutMs: 8000,
+        heartbeatTimeoutMs: 700,
         dataDir: "data/records",
       },
     });
@@ -50,6 +60,7 @@ describe("settings from flags and environment", () => {
     [["--port", "http"], "port"],
     [["--port"], "needs a value"],
     [["--quota-bytes", "-5"], "bytes quota"],
+    [["--database-statement-timeout-ms", "0"], "statement time-out"],
     [["--database-url", "mysql://x"], "postgres"],
     [["--oauth-url", "file:///etc/passwd"], "http"],
     [["--fail-status", "200"], "fail status"],
