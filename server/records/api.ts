@@ -46,6 +46,9 @@ export interface ApiSettings {
   storage: Storage;
   now: () => number;
   maxRecordBytes: number;
+  maxBatchBytes: number;
+  /** Milliseconds the heartbeat waits for the storage before it reports it down. */
+  heartbeatTimeoutMs: number;
   pageSizeMax: number;
   quotaRecords?: number;
   quotaBytes?: number;
@@ -248,13 +251,18 @@ export async function handleApi(
           project_version: PROJECT_VERSION,
           http_api_version: HTTP_API_VERSION,
           url: `${ctx.baseUrl}/`,
-          settings: { batch_max_requests: BATCH_MAX_REQUESTS, readonly: false },
+          settings: {
+            batch_max_requests: BATCH_MAX_REQUESTS,
+            readonly: false,
+            max_record_bytes: settings.maxRecordBytes,
+            max_batch_bytes: settings.maxBatchBytes,
+          },
           capabilities: {},
         },
       };
     case "heartbeat":
       try {
-        await settings.storage.ping();
+        await withDeadline(settings.storage.ping(), settings.heartbeatTimeoutMs);
         return { status: 200, headers: {}, body: { storage: true } };
       } catch {
         return { status: 503, headers: { "Retry-After": "3" }, body: { storage: false } };
@@ -282,6 +290,29 @@ export async function handleApi(
   }
 }
 
+/**
+ * Settles as `work` does, or rejects after `ms`: a monitor asking whether the storage answers
+ * wants to know now, not once the storage's own time-outs run out.
+ */
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new StorageUnavailableError("the storage did not answer in time")),
+      ms,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 type Of<K extends Route["kind"]> = Extract<Route, { kind: K }>;
 
 async function listRecords(
@@ -293,21 +324,29 @@ async function listRecords(
 ): Promise<ApiResponse> {
   const p = parseListParams(req.query, s.pageSizeMax);
   const ifNoneMatch = parseIfNoneMatchTimestamp(req.headers["if-none-match"]);
-  const { timestamp, rows } = await s.storage.read(uid, async (reader) => {
+  const { timestamp, rows, more } = await s.storage.read(uid, async (reader) => {
     const timestamp = await reader.collectionTimestamp(route.collection);
-    if (ifNoneMatch !== undefined && ifNoneMatch === timestamp) return { timestamp, rows: null };
-    const rows = await reader.listRecords(route.collection, {
-      since: p.since,
-      descending: p.descending,
-      bound: p.bound,
-      limit: p.limit + 1,
-    });
-    return { timestamp, rows };
+    if (ifNoneMatch !== undefined && ifNoneMatch === timestamp) return { timestamp, rows: null, more: false };
+    const query = { since: p.since, descending: p.descending, bound: p.bound };
+    // A page ends at its record count or at about a batch's worth of bytes, whichever comes
+    // first (one record at least): a collection of notes with photos would otherwise make an
+    // answer larger than the server can build.
+    const sizes = await reader.listSizes(route.collection, { ...query, limit: p.limit + 1 });
+    let count = 0;
+    let bytes = 0;
+    while (
+      count < Math.min(sizes.length, p.limit) &&
+      (count === 0 || bytes + sizes[count].size <= s.maxBatchBytes)
+    ) {
+      bytes += sizes[count].size;
+      count += 1;
+    }
+    const rows = count === 0 ? [] : await reader.listRecords(route.collection, { ...query, limit: count });
+    return { timestamp, rows, more: sizes.length > count };
   });
   const headers: Record<string, string> = { ETag: etag(timestamp) };
   if (rows === null) return { status: 304, headers };
-  if (rows.length > p.limit) {
-    rows.length = p.limit;
+  if (more && rows.length > 0) {
     const next = new URLSearchParams();
     if (p.since !== undefined) next.set("_since", String(p.since));
     if (p.sortGiven) next.set("_sort", p.sortGiven);

@@ -118,7 +118,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "--max-record-bytes",
     env: "SCRIVA_RECORDS_MAX_RECORD_BYTES",
-    help: "largest record body (default 1048576)",
+    help: "largest record body in bytes (default 16777216, 16 MiB: a note with a few photos)",
     apply: (o, t) => {
       o.maxRecordBytes = integer("record limit", t, 256);
     },
@@ -126,9 +126,33 @@ export const SETTINGS: Setting[] = [
   {
     flag: "--max-batch-bytes",
     env: "SCRIVA_RECORDS_MAX_BATCH_BYTES",
-    help: "largest batch body (default 10485760)",
+    help: "largest batch body in bytes (default 33554432, 32 MiB)",
     apply: (o, t) => {
       o.maxBatchBytes = integer("batch limit", t, 256);
+    },
+  },
+  {
+    flag: "--database-connect-timeout-ms",
+    env: "SCRIVA_RECORDS_DATABASE_CONNECT_TIMEOUT_MS",
+    help: "milliseconds to wait for a PostgreSQL connection before answering 503 (default 3000)",
+    apply: (o, t) => {
+      o.databaseConnectTimeoutMs = integer("database connect time-out", t, 100);
+    },
+  },
+  {
+    flag: "--database-statement-timeout-ms",
+    env: "SCRIVA_RECORDS_DATABASE_STATEMENT_TIMEOUT_MS",
+    help: "milliseconds a PostgreSQL statement or lock wait may take before answering 503 (default 5000)",
+    apply: (o, t) => {
+      o.databaseStatementTimeoutMs = integer("database statement time-out", t, 100);
+    },
+  },
+  {
+    flag: "--heartbeat-timeout-ms",
+    env: "SCRIVA_RECORDS_HEARTBEAT_TIMEOUT_MS",
+    help: "milliseconds the heartbeat waits for the storage before answering 503 (default 2000)",
+    apply: (o, t) => {
+      o.heartbeatTimeoutMs = integer("heartbeat time-out", t, 1);
     },
   },
   {

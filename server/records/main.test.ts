@@ -1,39 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
 import { parseSettings } from "./config";
 import { startRecordServer } from "./server";
-import { call, SQLITE_STORAGE, STORAGE_KINDS, testServerOptions } from "./testing";
+import { call, SQLITE_STORAGE, STORAGE_KINDS, startRecordProcess, testServerOptions } from "./testing";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-
-/** Runs the command line and waits for its "listening" line; yields the origin it serves. */
-async function startProcess(
-  args: string[],
-): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, SCRIVA_RECORDS_PORT: undefined, SCRIVA_RECORDS_DATA_DIR: undefined },
-  });
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.includes('"msg":"listening"'));
-      if (line) resolve(JSON.parse(line).url);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, url, output: () => out };
-}
 
 describe("settings from flags and environment", () => {
   const defaults = { requiredScope: "scope:notes" };
@@ -47,8 +22,15 @@ describe("settings from flags and environment", () => {
         "--enable-flush",
         "--cors-origins",
         "http://a.test, http://b.test",
+        "--database-statement-timeout-ms=8000",
       ],
-      { SCRIVA_RECORDS_PORT: "8000", SCRIVA_RECORDS_TOKEN_CACHE_SECONDS: "5", SCRIVA_RECORDS_FAIL_NEXT: "2" },
+      {
+        SCRIVA_RECORDS_PORT: "8000",
+        SCRIVA_RECORDS_TOKEN_CACHE_SECONDS: "5",
+        SCRIVA_RECORDS_FAIL_NEXT: "2",
+        SCRIVA_RECORDS_DATABASE_CONNECT_TIMEOUT_MS: "1500",
+        SCRIVA_RECORDS_HEARTBEAT_TIMEOUT_MS: "700",
+      },
       defaults,
     );
     expect(parsed).toEqual({
@@ -63,6 +45,9 @@ describe("settings from flags and environment", () => {
         enableFlush: true,
         corsOrigins: ["http://a.test", "http://b.test"],
         faults: { count: 2 },
+        databaseConnectTimeoutMs: 1500,
+        databaseStatementTimeoutMs: 8000,
+        heartbeatTimeoutMs: 700,
         dataDir: "data/records",
       },
     });
@@ -75,6 +60,7 @@ describe("settings from flags and environment", () => {
     [["--port", "http"], "port"],
     [["--port"], "needs a value"],
     [["--quota-bytes", "-5"], "bytes quota"],
+    [["--database-statement-timeout-ms", "0"], "statement time-out"],
     [["--database-url", "mysql://x"], "postgres"],
     [["--oauth-url", "file:///etc/passwd"], "http"],
     [["--fail-status", "200"], "fail status"],
@@ -102,7 +88,7 @@ for (const kind of STORAGE_KINDS) {
         : ["--data-dir", storage.options.dataDir!];
       const login = await signUpTestUser(accounts);
       const token = login.oauthResponse.accessToken;
-      const proc = await startProcess([
+      const proc = await startRecordProcess([
         "--port",
         "0",
         "--oauth-url",
@@ -168,7 +154,7 @@ for (const kind of STORAGE_KINDS) {
 describe("record server process", () => {
   it("stops cleanly on SIGTERM and refuses a data file that is not its own", async () => {
     const storage = await SQLITE_STORAGE.create();
-    const proc = await startProcess(["--port", "0", "--data-dir", storage.options.dataDir!]);
+    const proc = await startRecordProcess(["--port", "0", "--data-dir", storage.options.dataDir!]);
     expect((await call(`${proc.url}/v1`, "GET", "/__heartbeat__")).status).toBe(200);
     proc.child.kill("SIGTERM");
     const [code] = await once(proc.child, "exit");

@@ -64,15 +64,25 @@ const POSTGRES_DIALECT: ListDialect = { placeholder: (n) => `$${n}`, live: "NOT 
 const UNAVAILABLE_STATE = /^(08|53|57|58|40|55P03|XX)/;
 const UNAVAILABLE_NODE_CODE = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|EAI_AGAIN)$/;
 
+// Failures of the connection itself rather than of a statement: the client cannot be trusted with
+// another statement (a timed-out one may still be running on it), so it is dropped, not rolled back.
+const LOST_CONNECTION =
+  /Query read timeout|Connection terminated|Client has encountered a connection error|not queryable|timeout expired/i;
+
+function lostConnection(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code === "string" && UNAVAILABLE_NODE_CODE.test(code)) return true;
+  return err instanceof Error && !(err instanceof pg.DatabaseError) && LOST_CONNECTION.test(err.message);
+}
+
 function translate(err: unknown): unknown {
   if (err instanceof StorageUnavailableError) return err;
   const code = (err as { code?: unknown })?.code;
   const message = err instanceof Error ? err.message : "";
   if (
     (typeof code === "string" && (UNAVAILABLE_STATE.test(code) || UNAVAILABLE_NODE_CODE.test(code))) ||
-    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/i.test(
-      message,
-    )
+    LOST_CONNECTION.test(message) ||
+    /timeout exceeded when trying to connect|Cannot use a pool after calling end/i.test(message)
   ) {
     return new StorageUnavailableError(`PostgreSQL: ${typeof code === "string" ? code : message}`, {
       cause: err,
@@ -85,9 +95,17 @@ export interface PostgresStorageOptions {
   url: string;
   /** Connections kept by this process. */
   poolSize?: number;
-  /** Milliseconds a statement may run before the database gives up on it. */
+  /** Milliseconds to wait for a connection (a new one, or a free one of the pool). */
+  connectTimeoutMs?: number;
+  /**
+   * Milliseconds a statement may run, lock waits included, before the database gives up on it;
+   * the driver itself gives up a second later when the database does not answer at all.
+   */
   statementTimeoutMs?: number;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 
 /**
  * Records in PostgreSQL. Several server processes may share the database: each write locks its
@@ -95,17 +113,30 @@ export interface PostgresStorageOptions {
  * one writer at a time, whichever process it runs in.
  */
 export async function openPostgresStorage(opts: PostgresStorageOptions): Promise<Storage> {
+  const statementTimeout = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
-    statement_timeout: opts.statementTimeoutMs ?? 30_000,
+    statement_timeout: statementTimeout,
+    lock_timeout: statementTimeout,
+    // A database that stopped answering (frozen, or gone without closing the socket) never
+    // sends the error the settings above would: the driver stops waiting on its own.
+    query_timeout: statementTimeout + 1000,
+    // A server process that froze in the middle of a write would otherwise hold its
+    // collection's lock, and every other process's writes to it, for ever.
+    idle_in_transaction_session_timeout: statementTimeout * 2,
+    keepAlive: true,
     application_name: "scriva-records",
   });
-  // An idle connection dropped by the server must not take the process with it; the next query
-  // gets a fresh one.
+  // A connection that the database drops (restart, crash, network) emits an error, idle in the
+  // pool or checked out between two statements; either must not take the process with it. The
+  // statement in flight fails on its own, and the next request gets a fresh connection.
   pool.on("error", () => undefined);
+  pool.on("connect", (client) => {
+    client.on("error", () => undefined);
+  });
 
   try {
     const client = await pool.connect();
@@ -149,10 +180,15 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
       await client.query("COMMIT");
       return result;
     } catch (err) {
-      try {
-        await client.query("ROLLBACK");
-      } catch {
-        broken = true;
+      // The database ends the transaction of a connection it loses; a ROLLBACK sent on it would
+      // only wait behind the statement that did not answer.
+      broken = lostConnection(err);
+      if (!broken) {
+        try {
+          await client.query("ROLLBACK");
+        } catch {
+          broken = true;
+        }
       }
       throw translate(err);
     } finally {
@@ -193,6 +229,11 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
           },
           getRecord: (collection, id) => getRecord(client, user, collection, id),
           listRecords: (collection, query) => list(client, user, collection, query),
+          async listSizes(collection, query) {
+            const { sql, params } = listStatement(user, collection, query, POSTGRES_DIALECT, "sizes");
+            const result = await client.query<{ last_modified: string; size: number }>(sql, params);
+            return result.rows.map((r) => ({ lastModified: Number(r.last_modified), size: r.size }));
+          },
         };
         return fn(reader);
       });

@@ -61,6 +61,19 @@ function expectError(answer: Answer, status: number) {
   expect(typeof answer.body.message).toBe("string");
 }
 
+/** The ids of every page of the notes, oldest first, following `Next-Page`. */
+async function pagesOf(base: string, token: string): Promise<string[][]> {
+  const pages: string[][] = [];
+  let url = `${base}${NOTES}/records?_since=0&_sort=last_modified`;
+  while (url) {
+    const page = await call(base, "GET", url, { token });
+    expect(page.status).toBe(200);
+    pages.push(page.body.data.map((r: Rec) => r.id));
+    url = page.headers.get("next-page") ?? "";
+  }
+  return pages;
+}
+
 for (const kind of STORAGE_KINDS) {
   if (kind.skipReason) console.warn(kind.skipReason);
 
@@ -97,7 +110,12 @@ for (const kind of STORAGE_KINDS) {
           project_version: expect.any(String),
           http_api_version: "1.0",
           url: `${env.base}/`,
-          settings: { batch_max_requests: 25, readonly: false },
+          settings: {
+            batch_max_requests: 25,
+            readonly: false,
+            max_record_bytes: 16 * 1024 * 1024,
+            max_batch_bytes: 32 * 1024 * 1024,
+          },
           capabilities: {},
         });
         const beat = await call(env.base, "GET", "/__heartbeat__");
@@ -808,6 +826,68 @@ for (const kind of STORAGE_KINDS) {
       });
     });
 
+    it("takes a record and a batch as large as its default limits, and refuses one byte more", async () => {
+      await withEnv({}, async (env) => {
+        const user = await env.newUser();
+        const root = await call(env.base, "GET", "/");
+        const { max_record_bytes: recordLimit, max_batch_bytes: batchLimit } = root.body.settings;
+        expect([recordLimit, batchLimit]).toEqual([16 * 1024 * 1024, 32 * 1024 * 1024]);
+        /** A record body of exactly `bytes`. */
+        const recordOf = (bytes: number) => ({ data: { t: "x".repeat(bytes - '{"data":{"t":""}}'.length) } });
+        /** A batch body of exactly `bytes` that writes two records. */
+        const batchOf = (bytes: number, ids: [string, string]) => {
+          const shell = JSON.stringify({
+            requests: ids.map((id) => ({ method: "PUT", path: rec(id), body: recordOf(17) })),
+          });
+          const pad = bytes - shell.length;
+          return JSON.stringify({
+            requests: ids.map((id, i) => ({
+              method: "PUT",
+              path: rec(id),
+              body: recordOf(17 + (i === 0 ? Math.ceil(pad / 2) : Math.floor(pad / 2))),
+            })),
+          });
+        };
+        const send = (method: string, path: string, body: string) =>
+          call(env.base, method, path, { token: user.token, body });
+
+        const largest = JSON.stringify(recordOf(recordLimit));
+        expect(Buffer.byteLength(largest)).toBe(recordLimit);
+        expect((await send("PUT", rec("photo"), largest)).status).toBe(201);
+        expect((await call(env.base, "GET", rec("photo"), { token: user.token })).body.data.t).toHaveLength(
+          recordOf(recordLimit).data.t.length,
+        );
+        expectError(await send("PUT", rec("photo-plus"), JSON.stringify(recordOf(recordLimit + 1))), 413);
+
+        const batch = batchOf(batchLimit, ["album-1", "album-2"]);
+        expect(Buffer.byteLength(batch)).toBe(batchLimit);
+        const stored = await send("POST", "/batch", batch);
+        expect(stored.body.responses.map((r: Rec) => r.status)).toEqual([201, 201]);
+        expectError(await send("POST", "/batch", batchOf(batchLimit + 1, ["over-1", "over-2"])), 413);
+
+        // Two such records fill a page.
+        expect(await pagesOf(env.base, user.token)).toEqual([["photo", "album-1"], ["album-2"]]);
+      });
+    });
+
+    it("ends a page of large records at about a batch's worth of bytes", async () => {
+      await withEnv({ maxRecordBytes: 8192, maxBatchBytes: 4096 }, async (env) => {
+        const user = await env.newUser();
+        const sizes = [1500, 1500, 1500, 5000, 10, 1500, 1500, 1500];
+        for (const [i, n] of sizes.entries()) {
+          const res = await call(env.base, "PUT", rec(`big${i}`), {
+            token: user.token,
+            body: { data: { t: "x".repeat(n) } },
+          });
+          expect(res.status).toBe(201);
+        }
+        const pages = await pagesOf(env.base, user.token);
+        // Two of 1500 bytes fit in 4096, a third does not; the one record larger than a page
+        // comes alone.
+        expect(pages).toEqual([["big0", "big1"], ["big2"], ["big3"], ["big4", "big5", "big6"], ["big7"]]);
+      });
+    });
+
     it("flushes every bucket only when enabled", async () => {
       await withEnv({ enableFlush: true }, async (env) => {
         const [a, b] = await Promise.all([env.newUser(), env.newUser()]);
@@ -873,8 +953,8 @@ for (const kind of STORAGE_KINDS) {
     });
 
     it("caches a positive token check for the configured time", async () => {
-      let clock = Date.now();
-      await withEnv({ now: () => clock, tokenCacheSeconds: 60 }, async (env) => {
+      let clock = 0;
+      await withEnv({ monotonicNow: () => clock, tokenCacheSeconds: 60 }, async (env) => {
         const user = await env.newUser();
         const verifies = () => accounts.logLines.filter((l) => l.includes('"path":"/v1/verify"')).length;
         const start = verifies();
@@ -889,6 +969,24 @@ for (const kind of STORAGE_KINDS) {
         await call(env.base, "GET", `${NOTES}/records`, { token: user.token });
         expect(verifies() - start).toBe(2);
       });
+    });
+
+    it("ages cached token checks on a clock that the wall clock's steps do not move", async () => {
+      let wall = Date.now();
+      let monotonic = 0;
+      await withEnv(
+        { now: () => wall, monotonicNow: () => monotonic, tokenCacheSeconds: 60 },
+        async (env) => {
+          const user = await env.newUser();
+          const list = () => call(env.base, "GET", `${NOTES}/records`, { token: user.token });
+          expect((await list()).status).toBe(200);
+          await revoke(accounts, user.token);
+          // The wall clock is set back an hour while a minute passes.
+          wall -= 3_600_000;
+          monotonic += 61_000;
+          expectError(await list(), 401);
+        },
+      );
     });
 
     it("sees a revoked token at once without a cache", async () => {

@@ -38,10 +38,16 @@ export interface RecordServerOptions {
   quotaRecords?: number;
   /** Most bytes of record data per user bucket; no limit when absent. */
   quotaBytes?: number;
-  /** Default 1 MiB. */
+  /** Largest body of a record write; default 16 MiB, room for a note holding a few photos. */
   maxRecordBytes?: number;
-  /** Default 10 MiB. */
+  /** Largest body of a batch; default 32 MiB. */
   maxBatchBytes?: number;
+  /** Milliseconds to wait for a PostgreSQL connection; default 3000. */
+  databaseConnectTimeoutMs?: number;
+  /** Milliseconds a PostgreSQL statement (lock waits included) may take; default 5000. */
+  databaseStatementTimeoutMs?: number;
+  /** Milliseconds the heartbeat waits for the storage; default 2000. */
+  heartbeatTimeoutMs?: number;
   /** Origins allowed to call from a browser; "*" allows any. */
   corsOrigins?: string[];
   /** Exposes POST /v1/__flush__, which wipes every bucket (tests only). */
@@ -57,6 +63,11 @@ export interface RecordServerOptions {
   publicUrl?: string;
   /** Milliseconds since the epoch; tests hold it still to see timestamps step by one. */
   now?: () => number;
+  /**
+   * Milliseconds on a clock that never steps back (default `performance.now`), for ages such
+   * as the token cache's, which must not grow when the wall clock is set back.
+   */
+  monotonicNow?: () => number;
   /** Receives one JSON text per log line; standard output when absent. */
   log?: (line: string) => void;
   /** Provider calls go through this; tests leave it alone and talk to a real provider. */
@@ -127,8 +138,19 @@ function lowerHeaders(req: IncomingMessage): Record<string, string | undefined> 
 }
 
 /** Opens the storage the options name: PostgreSQL for a URL, else SQLite in the data folder. */
-export async function openStorage(opts: { databaseUrl?: string; dataDir?: string }): Promise<Storage> {
-  if (opts.databaseUrl) return openPostgresStorage({ url: opts.databaseUrl });
+export async function openStorage(
+  opts: Pick<
+    RecordServerOptions,
+    "databaseUrl" | "dataDir" | "databaseConnectTimeoutMs" | "databaseStatementTimeoutMs"
+  >,
+): Promise<Storage> {
+  if (opts.databaseUrl) {
+    return openPostgresStorage({
+      url: opts.databaseUrl,
+      connectTimeoutMs: opts.databaseConnectTimeoutMs,
+      statementTimeoutMs: opts.databaseStatementTimeoutMs,
+    });
+  }
   if (!opts.dataDir) throw new Error("The record server needs a data folder or a database URL.");
   return openSqliteStorage({ dataDir: opts.dataDir });
 }
@@ -141,7 +163,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
   const log = (level: "info" | "warn" | "error", msg: string, fields: Record<string, unknown> = {}) =>
     writeLog(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }));
 
-  const maxBatchBytes = opts.maxBatchBytes ?? 10 * MIB;
+  const maxBatchBytes = opts.maxBatchBytes ?? 32 * MIB;
   const corsOrigins = new Set(opts.corsOrigins ?? []);
   const faults = new Faults(opts.faults);
   const faultControl = opts.faults?.control === true;
@@ -152,13 +174,15 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     requiredScope: opts.requiredScope,
     cacheSeconds: opts.tokenCacheSeconds ?? 60,
     fetch: opts.fetch,
-    now,
+    clock: opts.monotonicNow,
   });
   const userFor = userResolver(verifier);
   const settings: ApiSettings = {
     storage,
     now,
-    maxRecordBytes: opts.maxRecordBytes ?? MIB,
+    maxRecordBytes: opts.maxRecordBytes ?? 16 * MIB,
+    maxBatchBytes,
+    heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 2000,
     pageSizeMax: opts.pageSizeMax ?? 1000,
     quotaRecords: opts.quotaRecords,
     quotaBytes: opts.quotaBytes,

@@ -7,6 +7,7 @@ import {
   type ListDialect,
   type ListQuery,
   listStatement,
+  type RecordSize,
   type Storage,
   StorageUnavailableError,
   type StoredRecord,
@@ -159,15 +160,24 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
   // A handful of shapes (with or without _since and a page bound, two orders), prepared once.
   const listStatements = new Map<string, Database.Statement>();
 
-  function list(user: string, collection: string, query: ListQuery): StoredRecord[] {
-    const { sql, params } = listStatement(user, collection, query, SQLITE_DIALECT);
+  function listRows(user: string, collection: string, query: ListQuery, columns: "records" | "sizes") {
+    const { sql, params } = listStatement(user, collection, query, SQLITE_DIALECT, columns);
     let statement = listStatements.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
       listStatements.set(sql, statement);
     }
-    return (statement.all(...params) as RecordRow[]).map(toRecord);
+    return statement.all(...params);
   }
+
+  const list = (user: string, collection: string, query: ListQuery): StoredRecord[] =>
+    (listRows(user, collection, query, "records") as RecordRow[]).map(toRecord);
+
+  const listSizes = (user: string, collection: string, query: ListQuery): RecordSize[] =>
+    (listRows(user, collection, query, "sizes") as { last_modified: number; size: number }[]).map((r) => ({
+      lastModified: r.last_modified,
+      size: r.size,
+    }));
 
   const turns = new Turns();
   let closed = false;
@@ -216,6 +226,7 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
           return row ? toRecord(row) : null;
         }),
         listRecords: sync((collection: string, query: ListQuery) => list(user, collection, query)),
+        listSizes: sync((collection: string, query: ListQuery) => listSizes(user, collection, query)),
       };
       return inTransaction("DEFERRED", () => fn(reader));
     },

@@ -41,6 +41,7 @@ export function listStatement(
   collection: string,
   query: ListQuery,
   dialect: ListDialect,
+  columns: "records" | "sizes" = "records",
 ): { sql: string; params: (string | number)[] } {
   const params: (string | number)[] = [];
   const bind = (value: string | number) => {
@@ -53,7 +54,8 @@ export function listStatement(
   if (query.bound !== undefined) {
     where.push(`last_modified ${query.descending ? "<" : ">"} ${bind(query.bound)}`);
   }
-  const sql = `SELECT id, last_modified, deleted, data, size FROM records WHERE ${where.join(" AND ")}
+  const selected = columns === "records" ? "id, last_modified, deleted, data, size" : "last_modified, size";
+  const sql = `SELECT ${selected} FROM records WHERE ${where.join(" AND ")}
       ORDER BY last_modified ${query.descending ? "DESC" : "ASC"} LIMIT ${bind(query.limit)}`;
   return { sql, params };
 }
@@ -70,6 +72,13 @@ export interface BucketReader {
   /** A live record or a tombstone. */
   getRecord(collection: string, id: string): Promise<StoredRecord | null>;
   listRecords(collection: string, query: ListQuery): Promise<StoredRecord[]>;
+  /** The same list without the records' contents, to size a page before reading it. */
+  listSizes(collection: string, query: ListQuery): Promise<RecordSize[]>;
+}
+
+export interface RecordSize {
+  lastModified: number;
+  size: number;
 }
 
 /**

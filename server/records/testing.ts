@@ -1,7 +1,9 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
 import { type RecordServer, type RecordServerOptions, startRecordServer } from "./server";
@@ -204,4 +206,41 @@ export async function call(
     // Left as text; the test says what it expected.
   }
   return { status: res.status, headers: res.headers, body: parsed };
+}
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface RecordProcess {
+  child: ChildProcess;
+  /** Origin, no path. */
+  url: string;
+  /** Everything it wrote, standard output and error. */
+  output(): string;
+}
+
+/**
+ * Runs the record server's command line in a process of its own, so that a crash shows as an
+ * exit, and waits for its "listening" line.
+ */
+export async function startRecordProcess(args: string[]): Promise<RecordProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, SCRIVA_RECORDS_PORT: undefined, SCRIVA_RECORDS_DATA_DIR: undefined },
+  });
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split("\n").find((l) => l.includes('"msg":"listening"'));
+      if (line) resolve(JSON.parse(line).url);
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (c: Buffer) => {
+      out += c.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { child, url, output: () => out };
 }

@@ -12,7 +12,11 @@ export interface TokenVerifierOptions {
   /** Most answers kept at once; the oldest go first. */
   maxEntries?: number;
   fetch?: typeof fetch;
-  now?: () => number;
+  /**
+   * Milliseconds on a clock that only moves forward (default `performance.now`): a wall clock
+   * set back would keep a revoked token's answer for as long as it went back.
+   */
+  clock?: () => number;
 }
 
 export interface TokenVerifier {
@@ -62,7 +66,7 @@ function invalidToken(): ApiError {
  */
 export function createTokenVerifier(opts: TokenVerifierOptions): TokenVerifier {
   const fetchFn = opts.fetch ?? fetch;
-  const now = opts.now ?? Date.now;
+  const now = opts.clock ?? (() => performance.now());
   const ttlMs = Math.max(0, opts.cacheSeconds) * 1000;
   const maxEntries = opts.maxEntries ?? 10_000;
   const endpoint = `${opts.oauthUrl.replace(/\/+$/, "")}/verify`;

@@ -21,7 +21,8 @@ let headers: Record<string, string>;
 let collectionCounter = 0;
 
 beforeAll(async () => {
-  servers = await startTestServers({ records: { pageSizeMax: PAGE } });
+  // A 1 MiB record limit, so that a record over it stays small enough for a quick test.
+  servers = await startTestServers({ records: { pageSizeMax: PAGE, maxRecordBytes: 1024 * 1024 } });
   const login = await signUpTestUser(servers.accounts);
   token = login.oauthResponse.accessToken;
   headers = { Authorization: `Bearer ${token}` };
