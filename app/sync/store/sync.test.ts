@@ -21,8 +21,11 @@ let headers: Record<string, string>;
 let collectionCounter = 0;
 
 beforeAll(async () => {
-  // A 1 MiB record limit, so that a record over it stays small enough for a quick test.
-  servers = await startTestServers({ records: { pageSizeMax: PAGE, maxRecordBytes: 1024 * 1024 } });
+  // A 1 MiB record and a 10 MiB batch limit, so that records and batches over them stay small
+  // enough for a quick test.
+  servers = await startTestServers({
+    records: { pageSizeMax: PAGE, maxRecordBytes: 1024 * 1024, maxBatchBytes: 10 * 1024 * 1024 },
+  });
   const login = await signUpTestUser(servers.accounts);
   token = login.oauthResponse.accessToken;
   headers = { Authorization: `Bearer ${token}` };
