@@ -194,3 +194,94 @@ describe("keyboard focus flag", () => {
     expect(await host.frame.evaluate(() => document.activeElement?.id)).not.toBe("content");
   });
 });
+
+type ImeStep = ["compose", string] | ["commit", string];
+
+/** Sends what a phone keyboard sends: composition updates, then the committed text. */
+async function typeByComposition(steps: ImeStep[]): Promise<void> {
+  const cdp = await host.page.context().newCDPSession(host.page);
+  try {
+    for (const [kind, text] of steps) {
+      if (kind === "compose") {
+        await cdp.send("Input.imeSetComposition", {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      } else {
+        await cdp.send("Input.insertText", { text });
+      }
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const word = (text: string): ImeStep[] => [
+  ...[...text].map((_, index): ImeStep => ["compose", text.slice(0, index + 1)]),
+  ["commit", text],
+];
+
+describe("text composed by an input method", () => {
+  const reports = async () =>
+    (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE").map((m) => m.data);
+
+  it.each<[string, string, "end" | "emptied" | { after: string }, ImeStep[], string]>([
+    ["the first word into an empty note", "", "end", word("hello"), "<p>hello</p>"],
+    [
+      "a second word after the first one is committed",
+      "",
+      "end",
+      [...word("hello"), ["commit", " "], ...word("world")],
+      "<p>hello world</p>",
+    ],
+    [
+      "a dead-key accent",
+      "",
+      "end",
+      [
+        ["compose", "´"],
+        ["commit", "é"],
+      ],
+      "<p>é</p>",
+    ],
+    [
+      "a word whose composition is corrected on the way",
+      "<p>old text</p>",
+      "emptied",
+      [
+        ["compose", "g"],
+        ["compose", "ga"],
+        ["compose", "gam"],
+        ["compose", "gma"],
+        ["compose", "gamma"],
+        ["commit", "gamma"],
+      ],
+      "<p>gamma</p>",
+    ],
+    [
+      "a word in the middle of existing text",
+      "<p>alpha omega</p>",
+      { after: "alpha " },
+      [...word("beta"), ["commit", " "]],
+      "<p>alpha beta omega</p>",
+    ],
+  ])("keeps %s exactly as typed", async (_name, start, caret, steps, expected) => {
+    await setContent(start);
+    await host.send("ENABLE_ON_CHANGE");
+    await host.frame.click("#content");
+    if (caret === "emptied") {
+      await host.page.keyboard.press("Control+A");
+      await host.page.keyboard.press("Backspace");
+      await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: "" });
+    } else if (caret !== "end") {
+      await host.frame.evaluate((prefix) => {
+        const text = document.querySelector("#content p")!.firstChild!;
+        getSelection()!.collapse(text, prefix.length);
+      }, caret.after);
+    }
+    await typeByComposition(steps);
+    expect(await contentHtml()).toBe(expected);
+    await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: expected });
+  });
+});
