@@ -41,6 +41,7 @@ const APP_KEYS = [
   "snackbarDeleted",
   "snackbarUndo",
   "editorMenuDelete",
+  "editorLoadImages",
   "noteListSelection",
   "noNotesMessage",
 ];
@@ -78,8 +79,15 @@ const EXTRA_KEYS: Record<string, string[]> = {
   he: ["welcomeTitle2", "welcomeText2", "syncComplete"],
 };
 
+// Texts the app gained after the catalogs were translated; the other locales fall back to
+// American English for them.
+const ENGLISH_ONLY_KEYS = ["editorLoadImages"];
+
 function expectedKeys(code: string): string[] {
-  const missing = new Set(MISSING_APP_KEYS[code] ?? []);
+  const missing = new Set([
+    ...(MISSING_APP_KEYS[code] ?? []),
+    ...(code === "en_US" ? [] : ENGLISH_ONLY_KEYS),
+  ]);
   return [...englishKeys.filter((key) => !missing.has(key)), ...(EXTRA_KEYS[code] ?? [])].sort();
 }
 
@@ -152,12 +160,13 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   snackbarDeleted: "Notes deleted.",
   snackbarUndo: "Undo",
   editorMenuDelete: "Delete",
+  editorLoadImages: "Load images",
   noteListSelection: "Selection",
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
 };
 
-it("American English holds 89 keys, with the fixed texts of those the app looks up", () => {
-  expect(englishKeys).toHaveLength(89);
+it("American English holds 90 keys, with the fixed texts of those the app looks up", () => {
+  expect(englishKeys).toHaveLength(90);
   expect(Object.fromEntries(APP_KEYS.map((key) => [key, english[key]?.message]))).toEqual(ENGLISH_APP_TEXTS);
   expect(english.statusLabelTimeDrawer.placeholders).toEqual({ time: { content: "$1" } });
   expect(english.toastLoggedInAs.placeholders).toEqual({ email: { content: "$1" } });
