@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hasRemoteImages } from "./remoteImages";
 
-const DATA_GIF = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+const DATA_GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
 describe("hasRemoteImages", () => {
   it.each([

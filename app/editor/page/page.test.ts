@@ -311,7 +311,7 @@ describe("content security policy", () => {
 
   const IMAGES = ["img", "srcset", "source", "bg", "sheet-bg", "poster", "input", "table", "list"];
   const OTHERS = ["import.css", "font.woff", "clip.mp4", "sound.mp3"];
-  const DATA_GIF = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+  const DATA_GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
   /** A note naming outside resources every way its markup can; in the form the page keeps. */
   const craftedNote = () =>
