@@ -21,6 +21,10 @@ describe("hasRemoteImages", () => {
     ['<video src="https://example.org/clip.mp4"></video>', false],
     ['<table background="https://example.org/t.png"><tbody><tr><td>t</td></tr></tbody></table>', true],
     ['<p><a href="https://example.org/">a link</a></p>', false],
+    ['<p><a title="1 > 0" href="?q=a>b">x</a><img alt=\'it\'s\' src=https://example.org/a.png></p>', true],
+    ['<p title="a > b <img src=https://example.org/a.png>">not an image</p>', false],
+    ['<p>cut short <img src="https://example.org/a.png', true],
+    ["<p>cut short <style>.c { background: url(https://example.org/a.png)", true],
   ])("%s → %s", (html, expected) => {
     expect(hasRemoteImages(html)).toBe(expected);
   });

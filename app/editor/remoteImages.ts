@@ -5,10 +5,7 @@
  * action where it changes nothing.
  */
 
-const TAG = /<([a-zA-Z][\w:-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
-const ATTRIBUTE = /([^\s"'=<>`/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
 const CSS_URL = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))/gi;
-const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)(?:<\/style\s*>|$)/gi;
 
 /** Attributes that name an image, and the elements whose `src` is not one. */
 const IMAGE_ATTRIBUTES = new Set(["src", "srcset", "poster", "background"]);
@@ -45,23 +42,75 @@ function cssFetches(css: string): boolean {
   return false;
 }
 
+function attributeFetches(element: string, name: string, value: string): boolean {
+  if (name === "style") return cssFetches(value);
+  if (name === "srcset") return srcsetFetches(value);
+  if (!IMAGE_ATTRIBUTES.has(name) || (name === "src" && NOT_IMAGE_SOURCES.has(element))) return false;
+  return fetched(value);
+}
+
+const TAG_NAME = /<([a-zA-Z][\w:-]*)/y;
+const SPACE = /[\s/]/;
+const NAME_END = /[\s/=>]/;
+const VALUE_END = /[\s>]/;
+
+/**
+ * One pass over the text, never going back: a note comes from anywhere, and a pattern that
+ * retries from every "<" of a crafted note would freeze the editor on it.
+ */
 export function hasRemoteImages(html: string): boolean {
-  for (const tag of html.matchAll(TAG)) {
-    const element = tag[1].toLowerCase();
-    for (const attribute of tag[2].matchAll(ATTRIBUTE)) {
-      const name = attribute[1].toLowerCase();
-      const value = decodeEntities(attribute[2] ?? attribute[3] ?? attribute[4] ?? "");
-      if (name === "style") {
-        if (cssFetches(value)) return true;
-      } else if (name === "srcset") {
-        if (srcsetFetches(value)) return true;
-      } else if (IMAGE_ATTRIBUTES.has(name) && !(name === "src" && NOT_IMAGE_SOURCES.has(element))) {
-        if (fetched(value)) return true;
-      }
+  const lower = html.toLowerCase();
+  const end = html.length;
+  let at = html.indexOf("<");
+  while (at !== -1) {
+    TAG_NAME.lastIndex = at;
+    const tag = TAG_NAME.exec(html);
+    if (!tag) {
+      at = html.indexOf("<", at + 1);
+      continue;
     }
-  }
-  for (const style of html.matchAll(STYLE_ELEMENT)) {
-    if (cssFetches(style[1])) return true;
+    const element = tag[1].toLowerCase();
+    let i = TAG_NAME.lastIndex;
+    while (i < end && html[i] !== ">") {
+      if (SPACE.test(html[i])) {
+        i++;
+        continue;
+      }
+      const nameStart = i;
+      while (i < end && !NAME_END.test(html[i])) i++;
+      if (i === nameStart) {
+        // A stray "=" where a name should be.
+        i++;
+        continue;
+      }
+      const name = lower.slice(nameStart, i);
+      while (i < end && /\s/.test(html[i])) i++;
+      let value = "";
+      if (html[i] === "=") {
+        i++;
+        while (i < end && /\s/.test(html[i])) i++;
+        const quote = html[i];
+        if (quote === '"' || quote === "'") {
+          const close = html.indexOf(quote, i + 1);
+          const stop = close === -1 ? end : close;
+          value = html.slice(i + 1, stop);
+          i = stop + 1;
+        } else {
+          const valueStart = i;
+          while (i < end && !VALUE_END.test(html[i])) i++;
+          value = html.slice(valueStart, i);
+        }
+      }
+      if (attributeFetches(element, name, decodeEntities(value))) return true;
+    }
+    i++;
+    if (element === "style") {
+      const close = lower.indexOf("</style", i);
+      const stop = close === -1 ? end : close;
+      if (cssFetches(html.slice(i, stop))) return true;
+      i = stop;
+    }
+    at = i < end ? html.indexOf("<", i) : -1;
   }
   return false;
 }
