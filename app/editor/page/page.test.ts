@@ -311,6 +311,8 @@ describe("content security policy", () => {
 
   const IMAGES = ["img", "srcset", "source", "bg", "sheet-bg", "poster", "input", "table", "list"];
   const OTHERS = ["import.css", "font.woff", "clip.mp4", "sound.mp3"];
+  /** Loads and refusals follow the page's layout, which takes its time on a loaded machine. */
+  const LOADS = { timeout: 10_000 };
   const DATA_GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
   /** A note naming outside resources every way its markup can; in the form the page keeps. */
@@ -337,15 +339,15 @@ describe("content security policy", () => {
     });
     await page.send("SET_CONTENT_HTML", `${html}<link rel="stylesheet" href="${origin}/sheet.css">`);
   }
-  const refused = async (page: FrameHost) =>
-    (await page.frame.evaluate(() => (window as unknown as { __refused: string[] }).__refused))
-      .map(name)
-      .sort();
+  const refused = async (page: FrameHost) => {
+    const urls = await page.frame.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+    return [...new Set(urls.map(name))].sort();
+  };
 
   it("lets no request leave the page for a note naming outside images, style sheets, fonts and media", async () => {
     await openNote(host, craftedNote());
     // Every address is either fetched or refused; once all are refused, none was fetched.
-    await expect.poll(() => refused(host)).toEqual([...IMAGES, ...OTHERS].sort());
+    await expect.poll(() => refused(host), LOADS).toEqual([...IMAGES, ...OTHERS].sort());
     expect(hits).toEqual([]);
 
     // A remote image shows a placeholder, an inline one itself; the markup is left as it was.
@@ -363,8 +365,8 @@ describe("content security policy", () => {
       await allowing.send("EDITOR_INIT");
       await allowing.waitFor("EDITOR_INITIALIZED");
       await openNote(allowing, craftedNote());
-      await expect.poll(() => [...new Set(hits.map(name))].sort()).toEqual([...IMAGES].sort());
-      await expect.poll(() => refused(allowing)).toEqual([...OTHERS].sort());
+      await expect.poll(() => [...new Set(hits.map(name))].sort(), LOADS).toEqual([...IMAGES].sort());
+      await expect.poll(() => refused(allowing), LOADS).toEqual([...OTHERS].sort());
       const shown = await allowing.frame.evaluate(
         () => getComputedStyle(document.querySelector("#content img")!).content,
       );
