@@ -27,6 +27,7 @@ export class EditorPanel extends Component<Props> {
   private readonly editor = createRef<RichTextEditor>();
   private readonly session: NoteSession;
   private readonly placeholder: string;
+  private readonly loadImagesLabel: string;
   /** Fixed at creation: a different flag would reload the page. */
   private readonly focusKeyboard: boolean;
 
@@ -34,6 +35,7 @@ export class EditorPanel extends Component<Props> {
     super(props);
     const { store, actions, browser } = getRuntime();
     this.placeholder = browser.i18n.getMessage("emptyPlaceHolder");
+    this.loadImagesLabel = browser.i18n.getMessage("editorLoadImages");
     this.session = new NoteSession(
       {
         getState: () => store.getState(),
@@ -79,6 +81,7 @@ export class EditorPanel extends Component<Props> {
           focusKeyboard={this.focusKeyboard}
           customCSS={EDITOR_CUSTOM_CSS}
           contentPlaceholder={this.placeholder}
+          loadImagesLabel={this.loadImagesLabel}
           editorInitializedCallback={this.onEditorInitialized}
           style={styles.editor}
           testID="note-editor"

@@ -4,6 +4,7 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keyboardEvents } from "../platform/keyboard";
 import { webViewLog } from "../platform/webview.recorder";
+import { embedArgument, handleAction } from "./protocol";
 import { RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
 
 vi.mock("react-native", async () => await import("react-native-web"));
@@ -240,5 +241,50 @@ describe("link dialog", () => {
     fireEvent.click(confirm());
     expect(page.injected).toEqual(["rich_editor.insertLink('https:\\/\\/a.example', ' A ');"]);
     expect(editor().state.showLinkDialog).toBe(false);
+  });
+});
+
+describe("images from elsewhere", () => {
+  const REMOTE = '<p>see<img src="https://example.org/a.png"></p>';
+
+  it("offers to load them only while the content names some, and only with a label", () => {
+    expect(mount({ initialContentHTML: REMOTE }).view.queryByTestId("load-images")).toBeNull();
+    const { view, post, editor } = mount({
+      initialContentHTML: "<p>text</p>",
+      loadImagesLabel: "Load images",
+    });
+    expect(view.queryByTestId("load-images")).toBeNull();
+    act(() => editor().setContentHTML(REMOTE));
+    expect(view.getByTestId("load-images").textContent).toBe("Load images");
+    post({ type: "CONTENT_CHANGE", data: { content: "<p>see</p>" } });
+    expect(view.queryByTestId("load-images")).toBeNull();
+  });
+
+  it("reloads the page allowing them, and sets it up with the content it held, unchanged", () => {
+    const listener = vi.fn();
+    const { view, page, post, editor } = mount({
+      initialContentHTML: REMOTE,
+      loadImagesLabel: "Load images",
+      enableOnChange: true,
+    });
+    editor().registerContentChangeListener(listener);
+    post({ type: "EDITOR_INITIALIZED" });
+    const edited = `${REMOTE}<p>typed</p>`;
+    post({ type: "CONTENT_CHANGE", data: { content: edited } });
+    const before = page.props.source;
+
+    fireEvent.click(view.getByTestId("load-images"));
+    expect(page.props.source).not.toBe(before);
+    expect(page.props.source).toEqual({ ...before, remoteImages: "allowed" });
+    expect(view.queryByTestId("load-images")).toBeNull();
+
+    page.injected.length = 0;
+    act(() => page.load());
+    post({ type: "EDITOR_INITIALIZED" });
+    expect(page.injected).toContain(
+      handleAction({ type: "SET_CONTENT_HTML", data: embedArgument("SET_CONTENT_HTML", edited) }),
+    );
+    expect(page.injected.filter((script) => script.startsWith("rich_editor.setContentHTML"))).toHaveLength(1);
+    expect(listener.mock.calls).toEqual([[edited]]);
   });
 });

@@ -23,6 +23,7 @@ import {
 } from "../platform/webview";
 import { EDITOR_PAGE_URI } from "./page";
 import { actions, embedArgument, handleAction, type LinkData, messages } from "./protocol";
+import { hasRemoteImages } from "./remoteImages";
 
 /** The web build plays the Android role: its page, its keyboard events, its dialog. */
 export const PLATFORM: "ios" | "android" = "android";
@@ -43,6 +44,11 @@ export interface RichTextEditorProps {
   contentInset?: { top?: number; bottom?: number };
   style?: StyleProp<ViewStyle>;
   focusKeyboard?: boolean;
+  /**
+   * Label of the action that lets the page fetch the images the content names from elsewhere,
+   * offered while the content has such images. Without it the images stay blocked.
+   */
+  loadImagesLabel?: string;
   testID?: string;
 }
 
@@ -52,6 +58,9 @@ interface RichTextEditorState {
   linkTitle: string;
   linkUrl: string;
   keyboardHeight: number;
+  /** Whether the content names images from elsewhere, as last set or reported. */
+  hasRemoteImages: boolean;
+  remoteImages: "blocked" | "allowed";
 }
 
 type RequestKind = "title" | "titleText" | "content" | "selectedText";
@@ -102,6 +111,10 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   };
 
   private source: WebViewSource | null = null;
+  /** The page's content as last set or reported. */
+  private content: string | undefined;
+  /** The page was reloaded to let images in: its set-up brings back what it held, not the start. */
+  private reloadedForImages = false;
 
   state: RichTextEditorState = {
     showLinkDialog: false,
@@ -109,6 +122,8 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
     linkTitle: "",
     linkUrl: "",
     keyboardHeight: 0,
+    hasRemoteImages: hasRemoteImages(this.props.initialContentHTML ?? ""),
+    remoteImages: "blocked",
   };
 
   componentDidMount() {
@@ -182,7 +197,10 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   }
 
   setTitleHTML = (html?: string) => this._sendAction(actions.setTitleHtml, html);
-  setContentHTML = (html?: string) => this._sendAction(actions.setContentHtml, html);
+  setContentHTML = (html?: string) => {
+    this._contentIs(html ?? "");
+    this._sendAction(actions.setContentHtml, html);
+  };
   insertLink = (url: string, title: string) =>
     this._sendAction(actions.insertLink, { url, title } satisfies LinkData);
   updateLink = (url: string, title: string) =>
@@ -240,6 +258,22 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
     if (this.props.footerHeight) this.setFooterHeight();
   };
 
+  /**
+   * Lets the page fetch the content's images from elsewhere. The page's policy is fixed when it
+   * loads, so it is loaded again, allowing images (and nothing else), with the content it held.
+   */
+  loadImages = () => {
+    if (this.state.remoteImages === "allowed") return;
+    this.reloadedForImages = true;
+    this.setState({ remoteImages: "allowed" });
+  };
+
+  private _contentIs(html: string) {
+    this.content = html;
+    const remote = hasRemoteImages(html);
+    if (remote !== this.state.hasRemoteImages) this.setState({ hasRemoteImages: remote });
+  }
+
   // Requests ----------------------------------------------------------------------------------
 
   getTitleHtml = () => this._request("title", actions.getTitleHtml);
@@ -291,7 +325,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
     this.setTitlePlaceholder(titlePlaceholder);
     this.setContentPlaceholder(contentPlaceholder);
     this.setTitleHTML(initialTitleHTML);
-    this.setContentHTML(initialContentHTML);
+    this.setContentHTML(this.reloadedForImages ? this.content : initialContentHTML);
     if (hiddenTitle) this.hideTitle();
     if (enableOnChange) this.enableOnChange();
     editorInitializedCallback?.();
@@ -335,6 +369,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
         case messages.CONTENT_CHANGE: {
           const content = data.content;
           if (typeof content !== "string") return;
+          this._contentIs(content);
           for (const listener of this.onChange) listener(content);
           break;
         }
@@ -373,8 +408,15 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
 
   private _pageSource(): WebViewSource {
     const keyboardFocus = this.props.focusKeyboard ? "focus" : "blur";
-    if (!this.source || this.source.keyboardFocus !== keyboardFocus) {
+    const images = this.state.remoteImages;
+    if (
+      !this.source ||
+      this.source.keyboardFocus !== keyboardFocus ||
+      (this.source.remoteImages ?? "blocked") !== images
+    ) {
       this.source = { uri: EDITOR_PAGE_URI, keyboardFocus };
+      // A page source without the member blocks them, as the page does by default.
+      if (images === "allowed") this.source.remoteImages = images;
     }
     return this.source;
   }
@@ -445,9 +487,22 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
     );
   }
 
+  private _renderLoadImages() {
+    const label = this.props.loadImagesLabel;
+    if (!label || !this.state.hasRemoteImages || this.state.remoteImages === "allowed") return null;
+    return (
+      <View style={styles.imagesBar}>
+        <Pressable onPress={this.loadImages} role="button" testID="load-images" style={styles.button}>
+          <Text style={styles.buttonText}>{label}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   render() {
     return (
       <>
+        {this._renderLoadImages()}
         <WebView
           ref={this._setWebView}
           source={this._pageSource()}
@@ -506,4 +561,10 @@ const styles = StyleSheet.create({
   buttonIos: { flex: 1, alignItems: "center" },
   buttonText: { fontSize: 14, fontWeight: "500", color: "#4173CE" },
   disabled: { opacity: 0.5 },
+  imagesBar: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: "#c8c7cc",
+  },
 });

@@ -41,6 +41,7 @@ const APP_KEYS = [
   "snackbarDeleted",
   "snackbarUndo",
   "editorMenuDelete",
+  "editorLoadImages",
   "noteListSelection",
   "noNotesMessage",
   "noteTooLargeToSync",
@@ -57,6 +58,7 @@ const UNTRANSLATED_KEYS = [
   "logOutAnyway",
   "noteTooLargeToSync",
   "noteRefusedBySync",
+  "editorLoadImages",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
@@ -169,6 +171,7 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   snackbarDeleted: "Notes deleted.",
   snackbarUndo: "Undo",
   editorMenuDelete: "Delete",
+  editorLoadImages: "Load images",
   noteListSelection: "Selection",
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
   noteTooLargeToSync: "Not synced, too large for the server; kept on this device: $NOTES$",

@@ -4,6 +4,8 @@ import type { StyleProp, ViewStyle } from "react-native";
 export interface WebViewSource {
   uri: string;
   keyboardFocus?: "focus" | "blur";
+  /** Whether the page may fetch the images its content names from elsewhere; not unless asked. */
+  remoteImages?: "blocked" | "allowed";
 }
 
 export interface WebViewMessageEvent {

@@ -18,8 +18,13 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
 
   // Rebuilding the document reloads the page; an equal source must keep the page as it is.
   const srcDoc = useMemo(
-    () => buildEditorPage({ keyboardFocus: source.keyboardFocus, hostOrigin: window.location.origin }),
-    [source.keyboardFocus],
+    () =>
+      buildEditorPage({
+        keyboardFocus: source.keyboardFocus,
+        remoteImages: source.remoteImages,
+        hostOrigin: window.location.origin,
+      }),
+    [source.keyboardFocus, source.remoteImages],
   );
   const keyboardFocus = source.keyboardFocus;
 

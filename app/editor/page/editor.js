@@ -107,6 +107,15 @@
     if (state.changeReports) post("CONTENT_CHANGE", { content: contentHTML() });
   }
 
+  /** While a word is composed, the engine repeats its last update as it commits: said once. */
+  let lastComposedReport = null;
+  function reportComposedChange() {
+    const html = contentHTML();
+    if (html === lastComposedReport) return;
+    lastComposedReport = html;
+    if (state.changeReports) post("CONTENT_CHANGE", { content: html });
+  }
+
   function selectionInside(element) {
     const selection = getSelection();
     if (!selection || selection.rangeCount === 0) return false;
@@ -408,15 +417,36 @@
   };
   window.rich_editor = editor;
 
-  content.addEventListener("input", () => {
+  // An input method (a phone keyboard composing a word, a dead key) keeps the text it composes
+  // in the very node it started in; moving or replacing that node while the composition is open
+  // makes the engine keep what was composed so far and start over, doubling it. So the content
+  // is only reshaped once the composition has ended.
+  let composing = false;
+  content.addEventListener("compositionstart", () => {
+    composing = true;
+    lastComposedReport = contentHTML();
+  });
+  content.addEventListener("compositionend", () => {
+    composing = false;
+    const before = content.innerHTML;
+    wrapLooseText();
+    normalizeEmptied();
+    if (content.innerHTML !== before) reportChange();
+  });
+
+  content.addEventListener("input", (event) => {
+    if (composing || event.isComposing) {
+      reportComposedChange();
+      return;
+    }
     wrapLooseText();
     normalizeEmptied();
     // Every keystroke lands here: normalised content is already what contentHTML() would give,
     // so a long note is tested and written out once, not twice.
     if (state.changeReports) post("CONTENT_CHANGE", { content: content.innerHTML });
   });
-  title.addEventListener("input", () => {
-    if ((title.textContent || "") === "") title.innerHTML = "";
+  title.addEventListener("input", (event) => {
+    if (!event.isComposing && (title.textContent || "") === "") title.innerHTML = "";
   });
 
   content.addEventListener("paste", (event) => {

@@ -1,3 +1,5 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FrameHost, launchEditorBrowser, openFrameHost } from "../testing/frameHost";
@@ -192,5 +194,186 @@ describe("keyboard focus flag", () => {
       await focusing.close();
     }
     expect(await host.frame.evaluate(() => document.activeElement?.id)).not.toBe("content");
+  });
+});
+
+type ImeStep = ["compose", string] | ["commit", string];
+
+/** Sends what a phone keyboard sends: composition updates, then the committed text. */
+async function typeByComposition(steps: ImeStep[]): Promise<void> {
+  const cdp = await host.page.context().newCDPSession(host.page);
+  try {
+    for (const [kind, text] of steps) {
+      if (kind === "compose") {
+        await cdp.send("Input.imeSetComposition", {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      } else {
+        await cdp.send("Input.insertText", { text });
+      }
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const word = (text: string): ImeStep[] => [
+  ...[...text].map((_, index): ImeStep => ["compose", text.slice(0, index + 1)]),
+  ["commit", text],
+];
+
+describe("text composed by an input method", () => {
+  const reports = async () =>
+    (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE").map((m) => m.data);
+
+  it.each<[string, string, "end" | "emptied" | { after: string }, ImeStep[], string]>([
+    ["the first word into an empty note", "", "end", word("hello"), "<p>hello</p>"],
+    [
+      "a second word after the first one is committed",
+      "",
+      "end",
+      [...word("hello"), ["commit", " "], ...word("world")],
+      "<p>hello world</p>",
+    ],
+    [
+      "a dead-key accent",
+      "",
+      "end",
+      [
+        ["compose", "´"],
+        ["commit", "é"],
+      ],
+      "<p>é</p>",
+    ],
+    [
+      "a word whose composition is corrected on the way",
+      "<p>old text</p>",
+      "emptied",
+      [
+        ["compose", "g"],
+        ["compose", "ga"],
+        ["compose", "gam"],
+        ["compose", "gma"],
+        ["compose", "gamma"],
+        ["commit", "gamma"],
+      ],
+      "<p>gamma</p>",
+    ],
+    [
+      "a word in the middle of existing text",
+      "<p>alpha omega</p>",
+      { after: "alpha " },
+      [...word("beta"), ["commit", " "]],
+      "<p>alpha beta omega</p>",
+    ],
+  ])("keeps %s exactly as typed", async (_name, start, caret, steps, expected) => {
+    await setContent(start);
+    await host.send("ENABLE_ON_CHANGE");
+    await host.frame.click("#content");
+    if (caret === "emptied") {
+      await host.page.keyboard.press("Control+A");
+      await host.page.keyboard.press("Backspace");
+      await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: "" });
+    } else if (caret !== "end") {
+      await host.frame.evaluate((prefix) => {
+        const text = document.querySelector("#content p")!.firstChild!;
+        getSelection()!.collapse(text, prefix.length);
+      }, caret.after);
+    }
+    await typeByComposition(steps);
+    expect(await contentHtml()).toBe(expected);
+    await expect.poll(async () => (await reports()).at(-1)).toEqual({ content: expected });
+  });
+});
+
+describe("content security policy", () => {
+  let outside: Server;
+  let hits: string[];
+  let origin: string;
+
+  beforeAll(async () => {
+    // Stands for any host a note's markup may name: whoever runs it learns when it is read.
+    outside = createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end();
+    });
+    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => outside.close(() => resolve()));
+  });
+  beforeEach(() => {
+    hits = [];
+  });
+
+  const IMAGES = ["img", "srcset", "source", "bg", "sheet-bg", "poster", "input", "table", "list"];
+  const OTHERS = ["import.css", "font.woff", "clip.mp4", "sound.mp3"];
+  /** Loads and refusals follow the page's layout, which takes its time on a loaded machine. */
+  const LOADS = { timeout: 10_000 };
+  const DATA_GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
+  /** A note naming outside resources every way its markup can; in the form the page keeps. */
+  const craftedNote = () =>
+    `<p>Text</p><p><img src="${origin}/img.png" alt="remote"><img src="${DATA_GIF}" alt="inline">` +
+    `<img srcset="${origin}/srcset.png 1x"></p>` +
+    `<picture><source srcset="${origin}/source.png"><img src="${DATA_GIF}"></picture>` +
+    `<p style="background-image: url(&quot;${origin}/bg.png&quot;);">background</p>` +
+    `<style>@import url("${origin}/import.css"); @font-face { font-family: x; src: url(${origin}/font.woff) } ` +
+    `#content p { font-family: x } .c { background: url(${origin}/sheet-bg.png) }</style>` +
+    `<p class="c">class</p><video poster="${origin}/poster.png" src="${origin}/clip.mp4"></video>` +
+    `<audio src="${origin}/sound.mp3" preload="auto"></audio><input type="image" src="${origin}/input.png">` +
+    `<table background="${origin}/table.png"><tbody><tr><td>cell</td></tr></tbody></table>` +
+    `<ul style="list-style-image: url(&quot;${origin}/list.png&quot;);"><li>item</li></ul>`;
+
+  const name = (url: string) => new URL(url, origin).pathname.slice(1).replace(/\.png$/, "");
+
+  /** Opens the note in a page of that policy, keeping every address the policy refused. */
+  async function openNote(page: FrameHost, html: string): Promise<void> {
+    await page.frame.evaluate(() => {
+      const refused: string[] = [];
+      (window as unknown as { __refused: string[] }).__refused = refused;
+      document.addEventListener("securitypolicyviolation", (event) => refused.push(event.blockedURI));
+    });
+    await page.send("SET_CONTENT_HTML", `${html}<link rel="stylesheet" href="${origin}/sheet.css">`);
+  }
+  const refused = async (page: FrameHost) => {
+    const urls = await page.frame.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+    return [...new Set(urls.map(name))].sort();
+  };
+
+  it("lets no request leave the page for a note naming outside images, style sheets, fonts and media", async () => {
+    await openNote(host, craftedNote());
+    // Every address is either fetched or refused; once all are refused, none was fetched.
+    await expect.poll(() => refused(host), LOADS).toEqual([...IMAGES, ...OTHERS].sort());
+    expect(hits).toEqual([]);
+
+    // A remote image shows a placeholder, an inline one itself; the markup is left as it was.
+    const shown = await host.frame.evaluate(() =>
+      [...document.querySelectorAll("#content p img")].map((image) => getComputedStyle(image).content),
+    );
+    expect(shown[0]).toMatch(/^url\("data:image\/svg\+xml/);
+    expect(shown[1]).toBe("normal");
+    expect(await contentHtml()).toBe(craftedNote());
+  });
+
+  it("lets images, and only images, load once they are allowed", async () => {
+    const allowing = await openFrameHost(browser, { remoteImages: "allowed" });
+    try {
+      await allowing.send("EDITOR_INIT");
+      await allowing.waitFor("EDITOR_INITIALIZED");
+      await openNote(allowing, craftedNote());
+      await expect.poll(() => [...new Set(hits.map(name))].sort(), LOADS).toEqual([...IMAGES].sort());
+      await expect.poll(() => refused(allowing), LOADS).toEqual([...OTHERS].sort());
+      const shown = await allowing.frame.evaluate(
+        () => getComputedStyle(document.querySelector("#content img")!).content,
+      );
+      expect(shown).toBe("normal");
+    } finally {
+      await allowing.close();
+    }
+    expect([...new Set(hits.map(name))].sort()).toEqual([...IMAGES].sort());
   });
 });

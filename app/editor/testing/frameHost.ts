@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
-import { buildEditorPage, type KeyboardFocus } from "../page";
+import { buildEditorPage, type KeyboardFocus, type RemoteImages } from "../page";
 import { embedArgument, handleAction } from "../protocol";
 
 /**
@@ -37,11 +37,11 @@ export async function launchEditorBrowser(): Promise<Browser> {
 
 export async function openFrameHost(
   browser: Browser,
-  options: { keyboardFocus?: KeyboardFocus } = {},
+  options: { keyboardFocus?: KeyboardFocus; remoteImages?: RemoteImages } = {},
 ): Promise<FrameHost> {
   let origin = "";
   const server: Server = createServer((_request, response) => {
-    const srcdoc = buildEditorPage({ keyboardFocus: options.keyboardFocus, hostOrigin: origin })
+    const srcdoc = buildEditorPage({ ...options, hostOrigin: origin })
       .replace(/&/g, "&amp;")
       .replace(/"/g, "&quot;");
     response.setHeader("content-type", "text/html; charset=utf-8");
