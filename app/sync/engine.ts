@@ -21,6 +21,7 @@ import {
   noteIdSchema,
   OLDER_KEY_MESSAGE,
 } from "./crypto";
+import { mergeNotes, mergeWhole } from "./merge";
 import type { CollectionOptions, Conflict, InputRecord, LocalRecord, SyncOptions } from "./store/index";
 
 export const NOTES_COLLECTION = "notes";
@@ -139,8 +140,10 @@ function isAbsent(value: unknown): boolean {
 }
 
 /**
- * One note out of two conflicting versions: the server's text first, then a paragraph with the
- * warning, then this device's text, so that nothing either side wrote is lost.
+ * One note out of two conflicting versions. Against the version both were edited from, each side's
+ * changes are kept once (see `mergeNotes`); with no such version known, the server's text first,
+ * then a paragraph with the warning, then this device's text, so that nothing either side wrote is
+ * lost.
  */
 export function mergeConflict(conflict: Conflict, mergeWarning: string): InputRecord {
   const { local, remote } = conflict;
@@ -152,8 +155,12 @@ export function mergeConflict(conflict: Conflict, mergeWarning: string): InputRe
   } else if (isAbsent(remote.content)) {
     content = local.content;
   } else {
-    const localContent = isAbsent(local.content) ? "" : local.content;
-    content = `${remote.content}<p>${mergeWarning}</p>${localContent}`;
+    const localContent = isAbsent(local.content) ? "" : String(local.content);
+    const base = conflict.base?.content;
+    content =
+      typeof base === "string" && typeof remote.content === "string"
+        ? mergeNotes(base, localContent, remote.content, mergeWarning)
+        : mergeWhole(localContent, String(remote.content), mergeWarning);
   }
   const lastModified =
     timeOf(local.lastModified) > timeOf(remote.lastModified) ? local.lastModified : remote.lastModified;
@@ -308,6 +315,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           conflicts.map((conflict) => collection.resolve(conflict, mergeConflict(conflict, warning))),
         );
         if (startedAt !== clearings) return;
+        // The screens take the merged notes now: the run that sends them may be cut short, and a
+        // keystroke on the text from before the merge would merge it all over again.
+        await showLocalNotes(client);
         return await syncNotes(client, loginDetails, true);
       }
       if (!result) throw new Error("syncResult is undefined.");
@@ -349,11 +359,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         if (before === undefined || existing.content === before || existing.content === note.content) {
           return undefined;
         }
-        // The same merge as a conflict with the server: the version that arrived first, the
-        // separator, then what was typed here.
+        // The same merge as a conflict with the server, the text the editor showed being what both
+        // versions were edited from.
         kept = true;
         const current = typeof existing.content === "string" ? existing.content : "";
-        return { ...note, content: `${current}<p>${getMessage("mergeWarning")}</p>${note.content}` };
+        const typed = String(note.content);
+        const warning = getMessage("mergeWarning");
+        const content =
+          typeof before === "string"
+            ? mergeNotes(before, typed, current, warning)
+            : mergeWhole(typed, current, warning);
+        return { ...note, content };
       },
     });
     shown.set(note.id, (stored as { data?: LocalRecord } | undefined)?.data?.content ?? note.content);
