@@ -352,10 +352,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     note: NoteInput,
   ): Promise<LocalRecord | undefined> {
     if (note.content === "") return undefined;
+    // What the editor showed when this was typed, taken now and not when the write below runs: by
+    // then a listing may have told the screens of a newer text that the typed one does not hold,
+    // or the next keystroke may be on its way. From here on the editor shows what was typed.
+    const before = shown.get(note.id);
+    shown.set(note.id, note.content);
     let kept = false;
-    const stored = await notes(client).upsert(note, {
+    await notes(client).upsert(note, {
       rebase: (existing) => {
-        const before = shown.get(note.id);
         if (before === undefined || existing.content === before || existing.content === note.content) {
           return undefined;
         }
@@ -372,7 +376,6 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         return { ...note, content };
       },
     });
-    shown.set(note.id, (stored as { data?: LocalRecord } | undefined)?.data?.content ?? note.content);
     if (kept) await showLocalNotes(client);
     // A later save cancels this timer, and with it this save's completion: its note goes to the
     // server with that later save's sync.

@@ -3,7 +3,8 @@
  * top-level blocks (paragraphs, headings, lists, …); a block that only one side changed takes that
  * side's version, the same change made on both sides appears once, and blocks both sides added at
  * the same place are all kept. Only a stretch that both sides changed differently is shown twice:
- * the server's blocks, the warning paragraph, this device's blocks. Nothing is ever copied from a
+ * the server's blocks, the warning paragraph, this device's blocks (unless one of them holds all
+ * the other's blocks already: a side that took the other's change and went on from there). Nothing is ever copied from a
  * version that is merely the base of another, so merging the result of a merge again adds nothing.
  */
 
@@ -300,6 +301,13 @@ function union(first: string[], second: string[]): string[] {
   return out;
 }
 
+/** Whether every block of `part` is in `whole`, in the same order. */
+function contains(whole: string[], part: string[]): boolean {
+  let k = 0;
+  for (const block of whole) if (k < part.length && block === part[k]) k += 1;
+  return k === part.length;
+}
+
 function sameBlocks(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((block, k) => block === b[k]);
 }
@@ -348,6 +356,9 @@ export function mergeBlockLists(
     else if (fromRemote.length === 0) out.push(...ours);
     else if (sameBlocks(theirs, ours)) out.push(...theirs);
     else if (start === end) out.push(...union(theirs, ours));
+    // One side took the other's change and went on from there: nothing to show twice.
+    else if (contains(ours, theirs)) out.push(...ours);
+    else if (contains(theirs, ours)) out.push(...theirs);
     else {
       clashes += 1;
       out.push(...theirs, separator, ...ours);

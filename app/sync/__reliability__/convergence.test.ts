@@ -8,6 +8,7 @@ import {
   fuzz,
   generateHistory,
   judgeEnd,
+  SEPARATOR,
   startFuzzWorld,
 } from "./convergence";
 import { createFleet } from "./devices";
@@ -81,6 +82,27 @@ describe("the fuzz oracle", () => {
       "state and the local store disagree",
     ],
     ["records left unsent", [view("d0", { a: "x" }, { a: "x" }, ["a:updated"])], [], [], "unsynced"],
+    [
+      "an edit merged in twice",
+      [view("d0", { a: "<p>[m1]</p><p>[m2]</p><p>[m1]</p>" })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      "edit [m1] is in note a more than once",
+    ],
+    [
+      "a note grown past what was typed into it",
+      [view("d0", { a: `<p>[m1]</p>${SEPARATOR.repeat(3)}<p>[m2]</p>` })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      "more than the",
+    ],
+    [
+      "a separator for each edit, at most",
+      [view("d0", { a: `<p>[m1]</p>${SEPARATOR}<p>[m2]</p>${SEPARATOR}` })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      null,
+    ],
   ])("finds %s", (_name, views, edits, deletions, expected) => {
     const problems = judgeEnd(views, edits, deletions);
     if (expected === null) expect(problems).toEqual([]);
