@@ -540,6 +540,43 @@ describe("edits over a version that arrived underneath the editor", () => {
     expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(false);
   });
 
+  it("keystrokes that come faster than the store writes build on one another", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>ab</p>"));
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abc</p>"));
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abcd</p>"));
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abcde</p>"));
+    await vi.waitFor(async () => expect((await h.local().list()).data[0].content).toBe("<p>abcde</p>"));
+    expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(false);
+  });
+
+  it("a keystroke typed while a listing tells the screens of a pulled text still keeps that text", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>mine</p>"));
+    // A sync has taken the other device's version into the local store; the screens show "mine".
+    await h.local().upsert({ id: "n1", content: "<p>theirs</p>", lastModified: new Date() });
+    const collection = h.client.collection.bind(h.client);
+    let typeOnList = true;
+    h.client.collection = (name, options) => {
+      const handle = collection(name, options);
+      const list = handle.list.bind(handle);
+      handle.list = () => {
+        const listed = list();
+        if (typeOnList) {
+          typeOnList = false;
+          void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>mine</p><p>typed</p>"));
+        }
+        return listed;
+      };
+      return handle;
+    };
+    h.outcomes.push(answer({ conflicts: [], updated: [{ id: "n1" }] }));
+    await h.engine.syncNotes(h.client, login());
+    await vi.waitFor(async () =>
+      expect((await h.local().list()).data[0].content).toBe("<p>theirs</p><p>typed</p>"),
+    );
+  });
+
   it.each([
     ["brought a record", { conflicts: [], created: [{ id: "x" }] }, true],
     ["brought nothing", { conflicts: [], created: [], updated: [], deleted: [] }, false],
