@@ -121,15 +121,21 @@ describe("devices of one account", () => {
   // and server must keep every edit and agree, whatever the interleaving of saves, syncs and
   // offline periods. With the state view they are typed on what the screens show, as a person
   // does, so the state must also keep up with what the syncs bring in.
+  // The long histories of many devices are where conflicting pushes race and where a save lands
+  // between a sync's local write and the screens hearing of it.
   it.each([
-    { seeds: [11, 12, 13, 14, 15, 16], devices: 3, view: "local" as const },
-    { seeds: [17, 18], devices: 4, view: "local" as const },
-    { seeds: [21, 22, 23, 24, 25, 26], devices: 3, view: "state" as const },
+    { seeds: [11, 12, 13, 14, 15, 16], devices: 3, steps: 30, view: "local" as const },
+    { seeds: [17, 18], devices: 4, steps: 30, view: "local" as const },
+    { seeds: [31, 32], devices: 5, steps: 160, view: "local" as const },
+    { seeds: [33, 34], devices: 6, steps: 160, view: "local" as const },
+    { seeds: [21, 22, 23, 24, 25, 26], devices: 3, steps: 30, view: "state" as const },
+    { seeds: [45, 46], devices: 5, steps: 160, view: "state" as const },
+    { seeds: [44, 51], devices: 6, steps: 160, view: "state" as const },
   ])(
-    "converge with every edit kept: seeds $seeds on $devices devices, $view view",
-    async ({ seeds, devices, view }) => {
-      const failures = await fuzz(world, { seeds, steps: 30, devices, view, shrinkAttempts: 8 });
-      expect(failures.map((f) => formatFailure(f, 30, devices, view))).toEqual([]);
+    "converge with every edit kept once: seeds $seeds on $devices devices, $steps steps, $view view",
+    async ({ seeds, devices, steps, view }) => {
+      const failures = await fuzz(world, { seeds, steps, devices, view, shrinkAttempts: 8 });
+      expect(failures.map((f) => formatFailure(f, steps, devices, view))).toEqual([]);
     },
     120_000,
   );
