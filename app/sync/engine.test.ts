@@ -542,8 +542,10 @@ describe("edits over a version that arrived underneath the editor", () => {
 
   it("keystrokes that come faster than the store writes build on one another", async () => {
     const h = harness();
-    await h.engine.createNote(h.client, login(), note("n1", "<p>ab</p>"));
+    // The first keystroke creates the note; the next one comes before that write is done.
+    const created = h.engine.createNote(h.client, login(), note("n1", "<p>ab</p>"));
     void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abc</p>"));
+    await created;
     void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abcd</p>"));
     void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abcde</p>"));
     await vi.waitFor(async () => expect((await h.local().list()).data[0].content).toBe("<p>abcde</p>"));

@@ -334,13 +334,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     loginDetails: LoginDetails | null | undefined,
     note: NoteInput,
   ): Promise<void> {
+    // Taken now, as a save does: the next keystroke's save may be called before this write ends.
+    shown.set(note.id, note.content);
     try {
       await notes(client).create(note, { useRecordId: true });
     } catch (error) {
       logError("Creating the note locally failed", describeFailure(error));
       return;
     }
-    shown.set(note.id, note.content);
     armSaveTimer(() => {
       syncNotes(client, loginDetails).catch(() => {});
     });
