@@ -579,6 +579,33 @@ describe("edits over a version that arrived underneath the editor", () => {
     );
   });
 
+  it("a keystroke typed while a load lists the notes is kept when the next one is typed on that listing", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>a</p>"));
+    const collection = h.client.collection.bind(h.client);
+    let typeOnList = true;
+    h.client.collection = (name, options) => {
+      const handle = collection(name, options);
+      const list = handle.list.bind(handle);
+      handle.list = () => {
+        const listed = list();
+        if (typeOnList) {
+          typeOnList = false;
+          void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>a</p><p>typed</p>"));
+        }
+        return listed;
+      };
+      return handle;
+    };
+    // The state takes the listing, which was made before the keystroke's write.
+    const loaded = await h.engine.loadFromDrovan(h.client, login());
+    expect(loaded.data[0].content).toBe("<p>a</p>");
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>a</p><p>next</p>"));
+    await vi.waitFor(async () =>
+      expect((await h.local().list()).data[0].content).toBe("<p>a</p><p>typed</p><p>next</p>"),
+    );
+  });
+
   it.each([
     ["brought a record", { conflicts: [], created: [{ id: "x" }] }, true],
     ["brought nothing", { conflicts: [], created: [], updated: [], deleted: [] }, false],

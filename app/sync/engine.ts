@@ -411,7 +411,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     loginDetails: LoginDetails | null | undefined,
   ): Promise<{ data: LocalRecord[] }> {
     await syncNotes(client, loginDetails);
-    return notes(client).list();
+    const listed = await notes(client).list();
+    // The caller hands this listing to the state: the next keystroke is typed on it.
+    for (const record of listed.data) shown.set(record.id, record.content);
+    return listed;
   }
 
   function retrieveNote(client: EngineClient): Promise<{ data: LocalRecord[] }> {
