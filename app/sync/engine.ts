@@ -184,9 +184,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // Bumped when the collection is emptied (sign-out): a save timer armed before that must not
   // sync the old account's notes back into the emptied store.
   let clearings = 0;
-  // The content each note had when this device last stored it or last showed it. A local record
-  // that differs from it when the user saves was replaced underneath the editor by a pulled
-  // version, which the save must keep rather than overwrite.
+  // The text the screens hold of each note: the last one typed, or the last one handed to them.
+  // A keystroke is typed on it; a local record that differs from it when the save writes was
+  // replaced underneath the editor by a pulled or merged version, which the save merges with what
+  // was typed, this text being what both came from.
   const shown = new Map<string, unknown>();
 
   const notes = (client: EngineClient) => client.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
