@@ -21,7 +21,6 @@ import {
   writeNote,
 } from "./notes-helpers";
 
-const SEPARATOR = "<p>**** On this computer: ****</p>";
 const UI_WAIT = { timeout: 10_000 };
 
 describe("one account on two devices", () => {
@@ -66,7 +65,7 @@ describe("one account on two devices", () => {
     await second.context.close();
   }, 150_000);
 
-  it("merges edits made offline on both devices into one note with the separator, on both", async () => {
+  it("merges edits made offline on both devices into one note, each edit once, on both", async () => {
     const a = await signUpNewAccount(h, "offline-a");
     await writeNote(a.page, "Shared note", "base");
     const base = "<p>Shared note</p><p>base</p>";
@@ -89,7 +88,6 @@ describe("one account on two devices", () => {
     await b.page.keyboard.press("Enter");
     await b.page.keyboard.type("edited on B");
     const onA = `${base}<p>edited on A</p>`;
-    const onB = `${base}<p>edited on B</p>`;
     // A waits on the list, B in the editor: either screen hears the network come back.
     await backToList(a.page);
 
@@ -102,8 +100,9 @@ describe("one account on two devices", () => {
       .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: SYNC_TIMEOUT })
       .toEqual([onA]);
 
-    // B comes back with its own edit of the same note: the server's text first, then B's.
-    const merged = `${onA}${SEPARATOR}${onB}`;
+    // B comes back with its own edit of the same note: both added a paragraph after "base", and
+    // both paragraphs are kept, the server's first; nothing is copied, so no separator is needed.
+    const merged = `${base}<p>edited on A</p><p>edited on B</p>`;
     await b.context.setOffline(false);
     await expect
       .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: SYNC_TIMEOUT })
@@ -111,9 +110,7 @@ describe("one account on two devices", () => {
     // B's editor shows the merged note without leaving it.
     await expect
       .poll(() => editorText(b.page), { timeout: SYNC_TIMEOUT })
-      .toBe(
-        "Shared note\n\nbase\n\nedited on A\n\n**** On this computer: ****\n\nShared note\n\nbase\n\nedited on B",
-      );
+      .toBe("Shared note\n\nbase\n\nedited on A\n\nedited on B");
     await screenshot(b.page, "editor-sync-merged-b");
 
     // A pulls and gets the same one note.

@@ -195,6 +195,24 @@ describe("syncNotes", () => {
     await expect(h.engine.syncNotes(h.client, login())).rejects.toThrow("Network request failed");
     expect(h.reconnects()).toHaveLength(2);
   });
+
+  it("hands a merged note to the screens at once, so a cut-short repeat does not get it merged again", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>phone</p>"));
+    const localRecord = (await h.local().list()).data[0];
+    const remote = { id: "n1", content: "<p>server</p>", lastModified: "2020-01-01T00:00:00.000Z" };
+    h.outcomes.push(answer({ conflicts: [{ local: localRecord, remote }] }));
+    h.outcomes.push(fail(new HttpError(401, "", { message: "Unauthorized", error: "x" })));
+    await h.engine.syncNotes(h.client, login());
+
+    const merged = "<p>server</p><p>«mergeWarning»</p><p>phone</p>";
+    const loaded = h.dispatched.filter((a) => a.type === DROVAN_LOADED).at(-1) as { notes?: LocalRecord[] };
+    expect(loaded?.notes?.map((n) => n.content)).toEqual([merged]);
+    expect(h.posted.some((p) => (p[0] as Action).action === DROVAN_LOADED)).toBe(true);
+    // The next keystroke, typed on what the screens now show, is stored as typed.
+    void h.engine.saveToDrovan(h.client, login(), note("n1", `${merged}<p>k</p>`));
+    await vi.waitFor(async () => expect((await h.local().list()).data[0].content).toBe(`${merged}<p>k</p>`));
+  });
 });
 
 describe("the recovery table", () => {
@@ -515,17 +533,25 @@ describe("deleteNotes, loadFromDrovan, retrieveNote and clearDrovan", () => {
 });
 
 describe("edits over a version that arrived underneath the editor", () => {
-  it("a save keeps a pulled text that replaced the one the editor showed, and shows the result", async () => {
-    const h = harness();
-    await h.engine.createNote(h.client, login(), note("n1", "<p>mine</p>"));
-    // A sync takes the other device's version into the local store.
-    await h.local().upsert({ id: "n1", content: "<p>theirs</p>", lastModified: new Date() });
-    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>mine</p><p>typed</p>"));
-    await vi.waitFor(() => expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(true));
-    const stored = (await h.local().list()).data.find((r) => r.id === "n1")!;
-    expect(stored.content).toBe("<p>theirs</p><p>«mergeWarning»</p><p>mine</p><p>typed</p>");
-    expect(h.posted.some((p) => (p[0] as Action).action === DROVAN_LOADED)).toBe(true);
-  });
+  // Merged against the text the editor showed: what only one side changed is taken from it, and
+  // only a paragraph changed on both sides is kept twice around the warning.
+  it.each([
+    ["a paragraph added", "<p>mine</p><p>typed</p>", "<p>theirs</p><p>typed</p>"],
+    ["the same paragraph edited", "<p>mine typed</p>", "<p>theirs</p><p>«mergeWarning»</p><p>mine typed</p>"],
+  ])(
+    "a save keeps a pulled text that replaced the one the editor showed, and shows the result: %s",
+    async (_name, typed, merged) => {
+      const h = harness();
+      await h.engine.createNote(h.client, login(), note("n1", "<p>mine</p>"));
+      // A sync takes the other device's version into the local store.
+      await h.local().upsert({ id: "n1", content: "<p>theirs</p>", lastModified: new Date() });
+      void h.engine.saveToDrovan(h.client, login(), note("n1", typed));
+      await vi.waitFor(() => expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(true));
+      const stored = (await h.local().list()).data.find((r) => r.id === "n1")!;
+      expect(stored.content).toBe(merged);
+      expect(h.posted.some((p) => (p[0] as Action).action === DROVAN_LOADED)).toBe(true);
+    },
+  );
 
   it("a save over the version the editor showed stores what was typed, as it is", async () => {
     const h = harness();
@@ -539,6 +565,72 @@ describe("edits over a version that arrived underneath the editor", () => {
       expect((await h.local().list()).data[0].content).toBe("<p>mine</p><p>typed more</p>"),
     );
     expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(false);
+  });
+
+  it("keystrokes that come faster than the store writes build on one another", async () => {
+    const h = harness();
+    // The first keystroke creates the note; the next one comes before that write is done.
+    const created = h.engine.createNote(h.client, login(), note("n1", "<p>ab</p>"));
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abc</p>"));
+    await created;
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abcd</p>"));
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>abcde</p>"));
+    await vi.waitFor(async () => expect((await h.local().list()).data[0].content).toBe("<p>abcde</p>"));
+    expect(h.dispatched.some((a) => a.type === DROVAN_LOADED)).toBe(false);
+  });
+
+  it("a keystroke typed while a listing tells the screens of a pulled text still keeps that text", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>mine</p>"));
+    // A sync has taken the other device's version into the local store; the screens show "mine".
+    await h.local().upsert({ id: "n1", content: "<p>theirs</p>", lastModified: new Date() });
+    const collection = h.client.collection.bind(h.client);
+    let typeOnList = true;
+    h.client.collection = (name, options) => {
+      const handle = collection(name, options);
+      const list = handle.list.bind(handle);
+      handle.list = () => {
+        const listed = list();
+        if (typeOnList) {
+          typeOnList = false;
+          void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>mine</p><p>typed</p>"));
+        }
+        return listed;
+      };
+      return handle;
+    };
+    h.outcomes.push(answer({ conflicts: [], updated: [{ id: "n1" }] }));
+    await h.engine.syncNotes(h.client, login());
+    await vi.waitFor(async () =>
+      expect((await h.local().list()).data[0].content).toBe("<p>theirs</p><p>typed</p>"),
+    );
+  });
+
+  it("a keystroke typed while a load lists the notes is kept when the next one is typed on that listing", async () => {
+    const h = harness();
+    await h.engine.createNote(h.client, login(), note("n1", "<p>a</p>"));
+    const collection = h.client.collection.bind(h.client);
+    let typeOnList = true;
+    h.client.collection = (name, options) => {
+      const handle = collection(name, options);
+      const list = handle.list.bind(handle);
+      handle.list = () => {
+        const listed = list();
+        if (typeOnList) {
+          typeOnList = false;
+          void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>a</p><p>typed</p>"));
+        }
+        return listed;
+      };
+      return handle;
+    };
+    // The state takes the listing, which was made before the keystroke's write.
+    const loaded = await h.engine.loadFromDrovan(h.client, login());
+    expect(loaded.data[0].content).toBe("<p>a</p>");
+    void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>a</p><p>next</p>"));
+    await vi.waitFor(async () =>
+      expect((await h.local().list()).data[0].content).toBe("<p>a</p><p>typed</p><p>next</p>"),
+    );
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
   noteIdSchema,
   OLDER_KEY_MESSAGE,
 } from "./crypto";
+import { mergeNotes, mergeWhole } from "./merge";
 import {
   type CollectionOptions,
   type Conflict,
@@ -154,8 +155,10 @@ function isAbsent(value: unknown): boolean {
 }
 
 /**
- * One note out of two conflicting versions: the server's text first, then a paragraph with the
- * warning, then this device's text, so that nothing either side wrote is lost.
+ * One note out of two conflicting versions. Against the version both were edited from, each side's
+ * changes are kept once (see `mergeNotes`); with no such version known, the server's text first,
+ * then a paragraph with the warning, then this device's text, so that nothing either side wrote is
+ * lost.
  */
 export function mergeConflict(conflict: Conflict, mergeWarning: string): InputRecord {
   const { local, remote } = conflict;
@@ -167,8 +170,12 @@ export function mergeConflict(conflict: Conflict, mergeWarning: string): InputRe
   } else if (isAbsent(remote.content)) {
     content = local.content;
   } else {
-    const localContent = isAbsent(local.content) ? "" : local.content;
-    content = `${remote.content}<p>${mergeWarning}</p>${localContent}`;
+    const localContent = isAbsent(local.content) ? "" : String(local.content);
+    const base = conflict.base?.content;
+    content =
+      typeof base === "string" && typeof remote.content === "string"
+        ? mergeNotes(base, localContent, remote.content, mergeWarning)
+        : mergeWhole(localContent, String(remote.content), mergeWarning);
   }
   const lastModified =
     timeOf(local.lastModified) > timeOf(remote.lastModified) ? local.lastModified : remote.lastModified;
@@ -192,9 +199,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   // Bumped when the collection is emptied (sign-out): a save timer armed before that must not
   // sync the old account's notes back into the emptied store.
   let clearings = 0;
-  // The content each note had when this device last stored it or last showed it. A local record
-  // that differs from it when the user saves was replaced underneath the editor by a pulled
-  // version, which the save must keep rather than overwrite.
+  // The text the screens hold of each note: the last one typed, or the last one handed to them.
+  // A keystroke is typed on it; a local record that differs from it when the save writes was
+  // replaced underneath the editor by a pulled or merged version, which the save merges with what
+  // was typed, this text being what both came from.
   const shown = new Map<string, unknown>();
 
   const notes = (client: EngineClient) => client.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
@@ -415,6 +423,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           conflicts.map((conflict) => collection.resolve(conflict, mergeConflict(conflict, warning))),
         );
         if (startedAt !== clearings) return;
+        // The screens take the merged notes now: the run that sends them may be cut short, and a
+        // keystroke on the text from before the merge would merge it all over again.
+        await showLocalNotes(client);
         return await syncNotes(client, loginDetails, true);
       }
       if (!result) throw new Error("syncResult is undefined.");
@@ -431,13 +442,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     loginDetails: LoginDetails | null | undefined,
     note: NoteInput,
   ): Promise<void> {
+    // Taken now, as a save does: the next keystroke's save may be called before this write ends.
+    shown.set(note.id, note.content);
     try {
       await notes(client).create(note, { useRecordId: true });
     } catch (error) {
       logError("Creating the note locally failed", describeFailure(error));
       return;
     }
-    shown.set(note.id, note.content);
     armSaveTimer(() => {
       syncNotes(client, loginDetails).catch(() => {});
     });
@@ -449,21 +461,30 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     note: NoteInput,
   ): Promise<LocalRecord | undefined> {
     if (note.content === "") return undefined;
+    // What the editor showed when this was typed, taken now and not when the write below runs: by
+    // then a listing may have told the screens of a newer text that the typed one does not hold,
+    // or the next keystroke may be on its way. From here on the editor shows what was typed.
+    const before = shown.get(note.id);
+    shown.set(note.id, note.content);
     let kept = false;
-    const stored = await notes(client).upsert(note, {
+    await notes(client).upsert(note, {
       rebase: (existing) => {
-        const before = shown.get(note.id);
         if (before === undefined || existing.content === before || existing.content === note.content) {
           return undefined;
         }
-        // The same merge as a conflict with the server: the version that arrived first, the
-        // separator, then what was typed here.
+        // The same merge as a conflict with the server, the text the editor showed being what both
+        // versions were edited from.
         kept = true;
         const current = typeof existing.content === "string" ? existing.content : "";
-        return { ...note, content: `${current}<p>${getMessage("mergeWarning")}</p>${note.content}` };
+        const typed = String(note.content);
+        const warning = getMessage("mergeWarning");
+        const content =
+          typeof before === "string"
+            ? mergeNotes(before, typed, current, warning)
+            : mergeWhole(typed, current, warning);
+        return { ...note, content };
       },
     });
-    shown.set(note.id, (stored as { data?: LocalRecord } | undefined)?.data?.content ?? note.content);
     if (kept) await showLocalNotes(client);
     // A later save cancels this timer, and with it this save's completion: its note goes to the
     // server with that later save's sync.
@@ -498,7 +519,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     loginDetails: LoginDetails | null | undefined,
   ): Promise<{ data: LocalRecord[] }> {
     await syncNotes(client, loginDetails);
-    return notes(client).list();
+    const listed = await notes(client).list();
+    // The caller hands this listing to the state: the next keystroke is typed on it.
+    for (const record of listed.data) shown.set(record.id, record.content);
+    return listed;
   }
 
   function retrieveNote(client: EngineClient): Promise<{ data: LocalRecord[] }> {

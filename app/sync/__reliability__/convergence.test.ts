@@ -8,6 +8,7 @@ import {
   fuzz,
   generateHistory,
   judgeEnd,
+  SEPARATOR,
   startFuzzWorld,
 } from "./convergence";
 import { createFleet } from "./devices";
@@ -81,6 +82,27 @@ describe("the fuzz oracle", () => {
       "state and the local store disagree",
     ],
     ["records left unsent", [view("d0", { a: "x" }, { a: "x" }, ["a:updated"])], [], [], "unsynced"],
+    [
+      "an edit merged in twice",
+      [view("d0", { a: "<p>[m1]</p><p>[m2]</p><p>[m1]</p>" })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      "edit [m1] is in note a more than once",
+    ],
+    [
+      "a note grown past what was typed into it",
+      [view("d0", { a: `<p>[m1]</p>${SEPARATOR.repeat(3)}<p>[m2]</p>` })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      "more than the",
+    ],
+    [
+      "a separator for each edit, at most",
+      [view("d0", { a: `<p>[m1]</p>${SEPARATOR}<p>[m2]</p>${SEPARATOR}` })],
+      [edit(1, "a"), edit(2, "a")],
+      [],
+      null,
+    ],
   ])("finds %s", (_name, views, edits, deletions, expected) => {
     const problems = judgeEnd(views, edits, deletions);
     if (expected === null) expect(problems).toEqual([]);
@@ -99,15 +121,21 @@ describe("devices of one account", () => {
   // and server must keep every edit and agree, whatever the interleaving of saves, syncs and
   // offline periods. With the state view they are typed on what the screens show, as a person
   // does, so the state must also keep up with what the syncs bring in.
+  // The long histories of many devices are where conflicting pushes race and where a save lands
+  // between a sync's local write and the screens hearing of it.
   it.each([
-    { seeds: [11, 12, 13, 14, 15, 16], devices: 3, view: "local" as const },
-    { seeds: [17, 18], devices: 4, view: "local" as const },
-    { seeds: [21, 22, 23, 24, 25, 26], devices: 3, view: "state" as const },
+    { seeds: [11, 12, 13, 14, 15, 16], devices: 3, steps: 30, view: "local" as const },
+    { seeds: [17, 18], devices: 4, steps: 30, view: "local" as const },
+    { seeds: [31, 32], devices: 5, steps: 160, view: "local" as const },
+    { seeds: [33, 34], devices: 6, steps: 160, view: "local" as const },
+    { seeds: [21, 22, 23, 24, 25, 26], devices: 3, steps: 30, view: "state" as const },
+    { seeds: [45, 46], devices: 5, steps: 160, view: "state" as const },
+    { seeds: [44, 51], devices: 6, steps: 160, view: "state" as const },
   ])(
-    "converge with every edit kept: seeds $seeds on $devices devices, $view view",
-    async ({ seeds, devices, view }) => {
-      const failures = await fuzz(world, { seeds, steps: 30, devices, view, shrinkAttempts: 8 });
-      expect(failures.map((f) => formatFailure(f, 30, devices, view))).toEqual([]);
+    "converge with every edit kept once: seeds $seeds on $devices devices, $steps steps, $view view",
+    async ({ seeds, devices, steps, view }) => {
+      const failures = await fuzz(world, { seeds, steps, devices, view, shrinkAttempts: 8 });
+      expect(failures.map((f) => formatFailure(f, steps, devices, view))).toEqual([]);
     },
     120_000,
   );

@@ -6,13 +6,18 @@
  * replayed from the seed alone and shrunk by dropping steps while it still fails.
  */
 import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
+import { createLookup } from "../../locales/index";
 import { createFleet, type Device } from "./devices";
 import { createPrng } from "./prng";
 
 export type Step =
   | { kind: "create"; device: number }
   | { kind: "edit"; device: number; pick: number }
-  /** An edit typed while the device's sync is under way: after its `after`-th server answer. */
+  /**
+   * An edit typed while the device's load is under way: after its `after`-th server answer, or, if
+   * a sync of the load ends before that answer, as it ends: when the sync has written what it
+   * brought locally but the screens have not heard of it yet.
+   */
   | { kind: "editDuringSync"; device: number; pick: number; after: number }
   | { kind: "delete"; device: number; pick: number }
   | { kind: "offline"; device: number }
@@ -101,6 +106,10 @@ export interface RunOutcome {
 }
 
 const markerOf = (seed: number, step: number) => `[m${seed}.${step}]`;
+/** What one edit types: a paragraph holding its marker. */
+const typedBy = (marker: string) => `<p>${marker}</p>`;
+/** The paragraph a merge puts between two versions of a stretch, as the devices' language has it. */
+export const SEPARATOR = `<p>${createLookup("en_US")("mergeWarning")}</p>`;
 
 /**
  * What the editor shows a device's user. "state": the note as the state holds it, which is what
@@ -166,7 +175,9 @@ export async function runHistory(
     const marker = markerOf(seed, step);
     edits.push({ step, noteId: note.id, marker });
     // As typing does: the editor sends the whole content it shows, with the new text appended.
-    device.store.dispatch(device.actions.updateNote(note.id, `${note.content}<p>${marker}</p>`, new Date()));
+    device.store.dispatch(
+      device.actions.updateNote(note.id, `${note.content}${typedBy(marker)}`, new Date()),
+    );
   };
 
   try {
@@ -177,7 +188,7 @@ export async function runHistory(
           const device = devices[step.device];
           const marker = markerOf(seed, index);
           const created = await device.store.dispatch(
-            device.actions.createNote({ content: `<p>${marker}</p>` }),
+            device.actions.createNote({ content: typedBy(marker) }),
           );
           createdAt.set(created.id, index);
           edits.push({ step: index, noteId: created.id, marker });
@@ -198,10 +209,17 @@ export async function runHistory(
             answers += 1;
             if (answers === step.after && !typed) typed = tracker.track(edit(device, step.pick, index));
           });
+          device.setSyncEndHook(async () => {
+            if (!typed) {
+              typed = tracker.track(edit(device, step.pick, index));
+              await typed;
+            }
+          });
           const load = device.store.dispatch(device.actions.drovanLoad());
           await tracker.settle();
           await load;
           device.setResponseHook(null);
+          device.setSyncEndHook(null);
           await (typed ?? edit(device, step.pick, index));
           break;
         }
@@ -284,7 +302,7 @@ function describeDifference(a: Map<string, string>, b: Map<string, string>): str
   for (const [id, content] of a) {
     if (!b.has(id)) return `${id} only on the first`;
     if (b.get(id) !== content)
-      return `${id} differs: ${JSON.stringify(content)} vs ${JSON.stringify(b.get(id))}`;
+      return `${id} differs: ${JSON.stringify(abridged(content))} vs ${JSON.stringify(abridged(b.get(id)!))}`;
   }
   for (const id of b.keys()) if (!a.has(id)) return `${id} only on the second`;
   return null;
@@ -299,7 +317,11 @@ export interface DeviceView {
   pending: string[];
 }
 
-/** What is wrong with the end state of a run; nothing when the devices agree and no edit is lost. */
+/**
+ * What is wrong with the end state of a run; nothing when the devices agree, no edit is lost and
+ * none is there twice, and no note holds more than what was typed into it plus one separator per
+ * edit (a merge that copies text it already holds grows past that, fast).
+ */
 export function judgeEnd(
   views: DeviceView[],
   edits: EditEvent[],
@@ -323,9 +345,30 @@ export function judgeEnd(
     if (content === undefined)
       problems.push(`edit ${e.marker} lost: note ${e.noteId} is gone, never deleted after it`);
     else if (!content.includes(e.marker))
-      problems.push(`edit ${e.marker} lost from note ${e.noteId}: ${content}`);
+      problems.push(`edit ${e.marker} lost from note ${e.noteId}: ${abridged(content)}`);
+    else if (content.indexOf(e.marker) !== content.lastIndexOf(e.marker))
+      problems.push(`edit ${e.marker} is in note ${e.noteId} more than once: ${abridged(content)}`);
+  }
+  const typed = new Map<string, { length: number; edits: number }>();
+  for (const e of edits) {
+    const sum = typed.get(e.noteId) ?? { length: 0, edits: 0 };
+    typed.set(e.noteId, { length: sum.length + typedBy(e.marker).length, edits: sum.edits + 1 });
+  }
+  for (const [id, content] of final) {
+    const sum = typed.get(id) ?? { length: 0, edits: 0 };
+    const bound = sum.length + sum.edits * SEPARATOR.length;
+    if (content.length > bound)
+      problems.push(
+        `note ${id} holds ${content.length} characters, more than the ${bound} that ${sum.edits} edits account for: ${abridged(content)}`,
+      );
   }
   return problems;
+}
+
+function abridged(content: string): string {
+  return content.length <= 600
+    ? content
+    : `${content.slice(0, 300)}…(${content.length - 600} more)…${content.slice(-300)}`;
 }
 
 async function checkEnd(

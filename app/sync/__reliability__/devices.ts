@@ -145,13 +145,25 @@ export interface Device {
   setResponseHook(hook: ResponseHook | null): void;
   /** Runs `hook` on each record server request, once it is under way. */
   setRequestHook(hook: ResponseHook | null): void;
+  /**
+   * Runs `hook` when a sync has written what it pulled and pushed, before the engine goes on
+   * (and before the screens hear of it); a failed sync does not call it. Cleared with null.
+   */
+  setSyncEndHook(hook: SyncEndHook | null): void;
   /** The local records of the notes collection, pending deletions included. */
   localRecords(): Promise<LocalRecord[]>;
   close(): Promise<void>;
 }
 
+/** Called when a sync of the device has ended, before the engine reads its outcome. */
+export type SyncEndHook = () => Promise<void> | void;
+
 /** Wraps the record store client so that every operation started on it is counted. */
-function trackedClient(client: DrovanClient, tracker: WorkTracker): EngineClient {
+function trackedClient(
+  client: DrovanClient,
+  tracker: WorkTracker,
+  syncEnd: () => SyncEndHook | null,
+): EngineClient {
   return {
     collection(name, options) {
       const collection = client.collection(name, options);
@@ -160,7 +172,13 @@ function trackedClient(client: DrovanClient, tracker: WorkTracker): EngineClient
           const value = Reflect.get(target, prop, target);
           if (typeof value !== "function") return value;
           return (...args: unknown[]) => {
-            const out = value.apply(target, args);
+            let out = value.apply(target, args);
+            if (prop === "sync" && out && typeof out.then === "function") {
+              out = out.then(async (result: unknown) => {
+                await syncEnd()?.();
+                return result;
+              });
+            }
             return out && typeof out.then === "function" ? tracker.track(out) : out;
           };
         },
@@ -183,6 +201,7 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
   const idbFactory = setupLocalStore({ dataDir: localDataDir() }).indexedDB;
   let hook: ResponseHook | null = null;
   let requestHook: ResponseHook | null = null;
+  let syncEndHook: SyncEndHook | null = null;
   const hookedFetch: typeof fetch = async (input, init) => {
     const sending = fetch(input, init);
     requestHook?.(init?.method ?? "GET", String(input));
@@ -202,7 +221,7 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
     adapterOptions: { idbFactory },
     ApiClass: DeviceApi,
   });
-  const client = trackedClient(raw, tracker);
+  const client = trackedClient(raw, tracker, () => syncEndHook);
 
   const credentials = opts.credentials ?? createMemoryCredentialStore();
   const keyFlow: KeyFlow = {
@@ -255,6 +274,9 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
     },
     setRequestHook(next) {
       requestHook = next;
+    },
+    setSyncEndHook(next) {
+      syncEndHook = next;
     },
     async localRecords() {
       const adapter = raw.adapter as unknown as { list(name: string): Promise<LocalRecord[]> };

@@ -10,6 +10,8 @@ import {
 import type { BatchRequest, BatchResponse, CollectionApi, Headers_, RawRecord, ServerInfo } from "./http";
 import { isObject } from "./http";
 import {
+  BASE,
+  baseOf,
   type InputRecord,
   isPending,
   type LocalRecord,
@@ -38,6 +40,8 @@ export interface Conflict {
   local: LocalRecord;
   /** The server's version, decoded; null when the server has none. */
   remote: Record<string, unknown> | null;
+  /** The server version the local one was edited from, when known: what both sides started from. */
+  base?: Record<string, unknown> | null;
 }
 
 export interface SyncOptions {
@@ -168,7 +172,7 @@ export class Collection {
       // Re-creating a record whose deletion has not reached the server yet turns into an update of it.
       const created =
         existing?.last_modified !== undefined
-          ? withVersion({ ...fields, id, _status: "updated" }, existing.last_modified)
+          ? withBase(withVersion({ ...fields, id, _status: "updated" }, existing.last_modified), existing)
           : ({ ...fields, id, _status: "created" } as LocalRecord);
       tx.put(created);
       return created;
@@ -212,6 +216,7 @@ export class Collection {
       if (existing.last_modified === undefined && existing[SYNCED_VERSION] !== undefined) {
         data[SYNCED_VERSION] = existing[SYNCED_VERSION];
       }
+      if (status === "updated" || data[SYNCED_VERSION] !== undefined) withBase(data, existing);
       tx.put(data);
       return alive ? { data, oldRecord: existing } : { data };
     });
@@ -237,7 +242,7 @@ export class Collection {
         tx.delete(id);
         return existing;
       }
-      const deleted: LocalRecord = { ...existing, _status: "deleted" };
+      const deleted: LocalRecord = withBase({ ...existing, _status: "deleted" }, existing);
       tx.put(deleted);
       return deleted;
     });
@@ -278,7 +283,12 @@ export class Collection {
           // that version aside lets the next sync send it over it instead of merging the note
           // with its own earlier text.
           const kept = version ?? record[SYNCED_VERSION];
-          tx.put({ ...rest, _status: "created", ...(kept === undefined ? {} : { [SYNCED_VERSION]: kept }) });
+          const reset = {
+            ...rest,
+            _status: "created",
+            ...(kept === undefined ? {} : { [SYNCED_VERSION]: kept }),
+          } as LocalRecord;
+          tx.put(kept === undefined ? reset : withBase(reset, record));
         }
         n += 1;
       }
@@ -316,17 +326,19 @@ export class Collection {
       // it; keep it, and the next sync reports the conflict again with that edit.
       if (conflict.local && (!current || !sameVersion(current, conflict.local))) return current ?? null;
       const live = version.live && version.lastModified !== null;
+      // From now on the record is based on the server version the conflict saw.
+      const base = live && conflict.remote ? { [BASE]: ownFields(conflict.remote) } : {};
       if (resolution.deleted === true) {
         if (!live) {
           tx.delete(id);
           return null;
         }
-        const deleted = withVersion({ ...fields, id, _status: "deleted" }, version.lastModified!);
+        const deleted = withVersion({ ...fields, ...base, id, _status: "deleted" }, version.lastModified!);
         tx.put(deleted);
         return deleted;
       }
       const resolved = live
-        ? withVersion({ ...fields, id, _status: "updated" }, version.lastModified!)
+        ? withVersion({ ...fields, ...base, id, _status: "updated" }, version.lastModified!)
         : ({ ...fields, id, _status: "created" } as LocalRecord);
       tx.put(resolved);
       return resolved;
@@ -683,7 +695,7 @@ export class Collection {
             if (record._status === "deleted" && !remoteLive) {
               if (sameVersion(current, record)) tx.delete(record.id);
             } else if (remoteLive && current._status !== "deleted" && sameContent(current, decoded!)) {
-              tx.put({ ...current, _status: "synced", last_modified: raw!.last_modified });
+              tx.put({ ...withoutBase(current), _status: "synced", last_modified: raw!.last_modified });
               written.set(record.id, raw!.last_modified);
             } else {
               state.addConflict(current, decoded, {
@@ -704,7 +716,8 @@ export class Collection {
 
   private async encode(record: LocalRecord): Promise<unknown> {
     if (this.transformers.length === 0) return { ...ownFields(record), id: record.id };
-    let out: unknown = record;
+    // What the record was based on stays on this device.
+    let out: unknown = withoutBase(record);
     for (const t of this.transformers) out = await t.encode(out as LocalRecord);
     return out;
   }
@@ -734,7 +747,7 @@ class SyncState {
   readonly skipped: SkippedRecord[] = [];
 
   addConflict(local: LocalRecord, remote: Record<string, unknown> | null, version: RemoteVersion): void {
-    const conflict: Conflict = { local, remote };
+    const conflict: Conflict = { local, remote, base: baseOf(local) ?? null };
     conflictVersions.set(conflict, version);
     this.conflicts.set(local.id, conflict);
   }
@@ -910,11 +923,11 @@ function applyRemote(
     }
     if (sameContent(local, remote)) {
       // The deletion applies to exactly this content: send it against this version.
-      tx.put({ ...local, last_modified: version });
+      tx.put({ ...local, [BASE]: ownFields(remote), last_modified: version });
       return;
     }
   } else if (!remoteDeleted && sameContent(local, remote)) {
-    tx.put({ ...withoutSyncedVersion(local), _status: "synced", last_modified: version });
+    tx.put({ ...withoutBase(withoutSyncedVersion(local)), _status: "synced", last_modified: version });
     return;
   } else if (!remoteDeleted && local[SYNCED_VERSION] === version) {
     // The server still holds the version this record was last in step with: the local edit
@@ -937,20 +950,34 @@ function markWritten(
   const serverDeleted = tombstone || sent._status === "deleted";
   if (sameVersion(current, sent)) {
     if (serverDeleted) tx.delete(sent.id);
-    else tx.put({ ...current, _status: "synced", last_modified: version });
+    else tx.put({ ...withoutBase(current), _status: "synced", last_modified: version });
     return;
   }
   // Changed locally while the push was on its way: still pending, now based on what we wrote.
   if (serverDeleted) {
-    const { last_modified: _gone, ...rest } = current;
+    const { last_modified: _gone, [BASE]: _base, ...rest } = current;
     tx.put({ ...rest, _status: current._status === "deleted" ? "deleted" : "created" } as LocalRecord);
   } else {
     tx.put({
       ...current,
       _status: current._status === "deleted" ? "deleted" : "updated",
       last_modified: version,
+      [BASE]: ownFields(sent),
     });
   }
+}
+
+/** Keeps on `record` the base of `from`, the record it replaces, when that is known. */
+function withBase(record: LocalRecord, from: LocalRecord): LocalRecord {
+  const base = baseOf(from);
+  if (base) record[BASE] = base;
+  return record;
+}
+
+function withoutBase(record: LocalRecord): LocalRecord {
+  if (!(BASE in record)) return record;
+  const { [BASE]: _base, ...rest } = record;
+  return rest as LocalRecord;
 }
 
 function isUnversionedDeletion(record: LocalRecord): boolean {

@@ -22,11 +22,26 @@ export interface InputRecord {
  */
 export const SYNCED_VERSION = "_synced_version";
 
+/**
+ * Where a pending record keeps the fields of the server version it is based on (the one named by
+ * `last_modified`, or after a reset by the synced version), so that a conflict can be merged
+ * against what both sides started from. A synced record is its own base and keeps none.
+ */
+export const BASE = "_base";
+
+/** The fields of the server version a record is based on, when the store knows them. */
+export function baseOf(record: LocalRecord): Record<string, unknown> | undefined {
+  if (record._status === "synced") return ownFields(record);
+  const base = record[BASE];
+  return base && typeof base === "object" ? (base as Record<string, unknown>) : undefined;
+}
+
 /** The caller's own fields, without the store's bookkeeping. */
 export function ownFields(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) {
-    if (k === "_status" || k === "last_modified" || k === "deleted" || k === SYNCED_VERSION) continue;
+    if (k === "_status" || k === "last_modified" || k === "deleted" || k === SYNCED_VERSION || k === BASE)
+      continue;
     out[k] = v;
   }
   return out;
