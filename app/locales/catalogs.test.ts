@@ -45,6 +45,16 @@ const APP_KEYS = [
   "noNotesMessage",
 ];
 
+// Texts the app gained after the catalogs were translated: only American English has them yet,
+// and the other locales fall back to it.
+const ENGLISH_ONLY_APP_TEXTS: Record<string, string> = {
+  otherTabTitle: "Scriva is open in another tab",
+  otherTabExplanation:
+    "Your notes can be edited in one tab at a time. Use Scriva here, and the other tab saves your work and stops.",
+  otherTabUseHere: "Use here",
+};
+const ENGLISH_ONLY_KEYS = Object.keys(ENGLISH_ONLY_APP_TEXTS);
+
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
 
 const MISSING_APP_KEYS: Record<string, string[]> = {
@@ -79,7 +89,10 @@ const EXTRA_KEYS: Record<string, string[]> = {
 };
 
 function expectedKeys(code: string): string[] {
-  const missing = new Set(MISSING_APP_KEYS[code] ?? []);
+  const missing = new Set([
+    ...(MISSING_APP_KEYS[code] ?? []),
+    ...(code === "en_US" ? [] : ENGLISH_ONLY_KEYS),
+  ]);
   return [...englishKeys.filter((key) => !missing.has(key)), ...(EXTRA_KEYS[code] ?? [])].sort();
 }
 
@@ -156,9 +169,12 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
 };
 
-it("American English holds 89 keys, with the fixed texts of those the app looks up", () => {
-  expect(englishKeys).toHaveLength(89);
+it("American English holds 89 translated keys, with the fixed texts of those the app looks up", () => {
+  expect(englishKeys.filter((key) => !ENGLISH_ONLY_KEYS.includes(key))).toHaveLength(89);
   expect(Object.fromEntries(APP_KEYS.map((key) => [key, english[key]?.message]))).toEqual(ENGLISH_APP_TEXTS);
+  expect(Object.fromEntries(ENGLISH_ONLY_KEYS.map((key) => [key, english[key]?.message]))).toEqual(
+    ENGLISH_ONLY_APP_TEXTS,
+  );
   expect(english.statusLabelTimeDrawer.placeholders).toEqual({ time: { content: "$1" } });
   expect(english.toastLoggedInAs.placeholders).toEqual({ email: { content: "$1" } });
   expect(english.toastLoggedInError.placeholders).toEqual({ err: { content: "$1" } });
