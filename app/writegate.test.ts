@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryCredentialStore } from "./platform/credentials";
 import { createMemoryKeyValueStore } from "./platform/kvstore";
 import { createDrovanClient } from "./sync/client";
+import type { EngineClient } from "./sync/engine";
 import { createWriteGate } from "./writegate";
 
 const KEPT = crypto.randomUUID();
@@ -90,13 +91,14 @@ describe("the write gate of a tab that stands down", () => {
   it("does not wait for good for work that never ends", async () => {
     vi.useFakeTimers();
     const save = vi.fn(async () => undefined);
-    const g = createWriteGate();
-    const client = g.client({
+    const gate = createWriteGate();
+    // A sync whose server never answers.
+    const client = gate.client({
       collection: () => ({ sync: () => new Promise(() => undefined) }),
       api: { bucket: () => ({}) },
-    } as never);
-    void (client.collection("notes") as unknown as { sync(): Promise<void> }).sync();
-    const closed = g.close(save, 8000);
+    } as unknown as EngineClient);
+    void client.collection("notes").sync({});
+    const closed = gate.close(save, 8000);
     await vi.advanceTimersByTimeAsync(7999);
     expect(save).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
