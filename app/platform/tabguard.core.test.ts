@@ -82,6 +82,7 @@ function browser() {
     });
     return {
       guard,
+      pendingTimers: () => timers.length,
       fireTimers: () => {
         for (const fire of timers.splice(0)) fire();
       },
@@ -89,6 +90,7 @@ function browser() {
   };
   return {
     tab,
+    locks,
     close: () => {
       for (const channel of opened) channel.close();
     },
@@ -136,6 +138,33 @@ describe("the tab guard", () => {
     expect(later.guard.isCurrent()).toBe(true);
     expect(frozen.guard.isCurrent()).toBe(false);
     await vi.waitFor(() => expect(lost).toHaveBeenCalledOnce());
+    b.close();
+  });
+
+  it("starts in a reloaded page at once when the lock was only held by the page it replaced", async () => {
+    const b = browser();
+    let letGo: () => void = () => undefined;
+    // The previous page: it holds the lock until the browser has done away with it.
+    void b.locks.request("scriva-app", {}, () => new Promise<void>((resolve) => (letGo = resolve)));
+    const reloaded = b.tab("reloaded");
+    const claimed = reloaded.guard.claim();
+    await vi.waitFor(() => expect(reloaded.pendingTimers()).toBe(1));
+    letGo();
+    expect(await claimed).toBe(true);
+    expect(reloaded.guard.isCurrent()).toBe(true);
+    b.close();
+  });
+
+  it("shows a later tab the notice when the tab that has the app is frozen and cannot answer", async () => {
+    const b = browser();
+    const frozen = b.tab("frozen", { deaf: true });
+    expect(await frozen.guard.claim()).toBe(true);
+    const later = b.tab("later");
+    const claimed = later.guard.claim();
+    await vi.waitFor(() => expect(later.pendingTimers()).toBe(1));
+    later.fireTimers();
+    expect(await claimed).toBe(false);
+    expect(frozen.guard.isCurrent()).toBe(true);
     b.close();
   });
 });

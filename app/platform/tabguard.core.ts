@@ -68,14 +68,16 @@ export const ACTIVE_TAB_KEY = "scriva-active-tab";
 /** How long the active tab has to say that it is handing over before its lock is taken. */
 export const ANSWER_TIMEOUT_MS = 3000;
 
-type TabMessage = { type: "hand-over" | "handing-over"; from: string };
+// "anyone-there" / "here": is the lock held by a live tab, or by a page that is going away?
+const MESSAGE_TYPES = ["hand-over", "handing-over", "anyone-there", "here"] as const;
+type TabMessage = { type: (typeof MESSAGE_TYPES)[number]; from: string };
 
 function isTabMessage(data: unknown): data is TabMessage {
   const message = data as Partial<TabMessage> | null;
   return (
     typeof message === "object" &&
     message !== null &&
-    (message.type === "hand-over" || message.type === "handing-over") &&
+    MESSAGE_TYPES.includes(message.type as TabMessage["type"]) &&
     typeof message.from === "string"
   );
 }
@@ -93,6 +95,7 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
   let handOver: (() => Promise<void>) | null = null;
   const lostListeners: Array<() => void> = [];
   let onAnswer: (() => void) | null = null;
+  let onHere: (() => void) | null = null;
   let takingOver: Promise<void> | null = null;
 
   const readMarker = (): string | null => {
@@ -138,6 +141,14 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
       onAnswer?.();
       return;
     }
+    if (message.type === "here") {
+      onHere?.();
+      return;
+    }
+    if (message.type === "anyone-there") {
+      if (held) channel.postMessage({ type: "here", from: id });
+      return;
+    }
     if (!held || handingOver) {
       if (held) channel.postMessage({ type: "handing-over", from: id });
       return;
@@ -153,13 +164,42 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
       });
   });
 
+  /**
+   * The lock may still be held by this very tab's previous page while a reload replaces it, or
+   * by a tab that is closing: a live holder answers at once, a departing one lets go soon.
+   */
+  const waitForDepartingHolder = () =>
+    new Promise<boolean>((resolve) => {
+      let settled = false;
+      const waiting = new AbortController();
+      const finish = (claimed: boolean) => {
+        if (settled) return false;
+        settled = true;
+        onHere = null;
+        cancel(timer);
+        if (!claimed) waiting.abort();
+        resolve(claimed);
+        return true;
+      };
+      const queued = locks.request(APP_LOCK_NAME, { signal: waiting.signal }, () =>
+        finish(true) ? hold() : undefined,
+      );
+      queued.catch(() => {
+        if (settled && held) lost();
+        finish(false);
+      });
+      const timer = later(() => finish(false), answerTimeoutMs);
+      onHere = () => finish(false);
+      channel.postMessage({ type: "anyone-there", from: id });
+    });
+
   return {
     claim() {
       if (held) return Promise.resolve(true);
       return new Promise<boolean>((resolve) => {
         const request = locks.request(APP_LOCK_NAME, { ifAvailable: true }, (lock) => {
           if (!lock) {
-            resolve(false);
+            resolve(waitForDepartingHolder());
             return undefined;
           }
           resolve(true);
