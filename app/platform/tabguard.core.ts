@@ -171,6 +171,7 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
   const waitForDepartingHolder = () =>
     new Promise<boolean>((resolve) => {
       let settled = false;
+      let granted = false;
       const waiting = new AbortController();
       const finish = (claimed: boolean) => {
         if (settled) return false;
@@ -181,11 +182,13 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
         resolve(claimed);
         return true;
       };
-      const queued = locks.request(APP_LOCK_NAME, { signal: waiting.signal }, () =>
-        finish(true) ? hold() : undefined,
-      );
+      const queued = locks.request(APP_LOCK_NAME, { signal: waiting.signal }, () => {
+        if (!finish(true)) return undefined;
+        granted = true;
+        return hold();
+      });
       queued.catch(() => {
-        if (settled && held) lost();
+        if (granted) lost();
         finish(false);
       });
       const timer = later(() => finish(false), answerTimeoutMs);
