@@ -51,9 +51,10 @@ async function editHere(page: Page): Promise<void> {
 }
 
 /**
- * Types at the end of the note. Two pages of one browser share its focus, so the tap that puts
- * the caret into the editor's frame may leave the keys with the other page: the caret's place is
- * made sure of before typing.
+ * Types at the end of the note. Headless Chromium gives two pages of one browser one focus
+ * between them: a click into the editor's sandboxed frame of a page just brought to the front
+ * now and then leaves that frame without focus, and the keys then reach no page at all. The
+ * content is focused directly in that case, as a tap on a phone would have done.
  */
 async function typeInNote(page: Page, text: string): Promise<void> {
   const content = editorContent(page);
