@@ -1,24 +1,48 @@
 /**
- * The web build's entry: brings up the app's parts before any screen exists, switches crash
- * reporting on when the build carries a DSN, and registers and runs the root view.
+ * The web build's entry: switches crash reporting on when the build carries a DSN, registers and
+ * runs the root view, and brings up the app's parts before any of its screens exists, once this
+ * tab has the app (at once when no other tab of the browser has it).
  */
 import iconFontUrl from "@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url";
 import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
+import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
 import { startRuntime } from "./runtime";
+import { TabRoot } from "./screens/TabRoot";
 import { CRASH_REPORT_DSN } from "./state/constants";
+import { createTabSession } from "./tabsession";
+import { createWriteGate } from "./writegate";
 
 // The icon set names its font family after the font's PostScript name.
 const fontFace = document.createElement("style");
 fontFace.textContent = `@font-face { font-family: "MaterialIcons-Regular"; src: url("${iconFontUrl}") format("truetype"); font-display: block; }`;
 document.head.appendChild(fontFace);
 
-startRuntime();
 installCrashReporting(CRASH_REPORT_DSN);
+
+const session = createTabSession({
+  guard: tabGuard,
+  startApp() {
+    const gate = createWriteGate(() => tabGuard.isCurrent());
+    const { persistor } = startRuntime({ gate });
+    return {
+      standDown: () => gate.close(() => persistor.flush()),
+      shut: () => gate.shut(),
+    };
+  },
+  reloadPage,
+  takeOverRequested,
+  requestTakeOverOnLoad,
+});
 
 const rootTag = document.getElementById("root");
 if (!rootTag) throw new Error("The page has no #root element to draw the app in");
 
-AppRegistry.registerComponent("Scriva", () => App);
+function Root() {
+  return <TabRoot session={session} app={App} />;
+}
+
+AppRegistry.registerComponent("Scriva", () => Root);
 AppRegistry.runApplication("Scriva", { rootTag });
+void session.begin();

@@ -18,6 +18,7 @@ import { type AppStore, createAppStore, type Persistor } from "./state/store";
 import { type CreateDrovanClientOptions, createDrovanClient } from "./sync/client";
 import { registerDispatcher } from "./sync/dispatcher";
 import { createSyncEngine, type EngineClient, type SyncEngine, type Timers } from "./sync/engine";
+import type { WriteGate } from "./writegate";
 
 export interface Runtime {
   store: AppStore;
@@ -118,16 +119,29 @@ export function getRuntime(): Runtime {
  * store, the account with the platform's key flow, the record store client with the built-in
  * server address, and the device's catalog. The entry point calls it once, before the root view
  * is registered; later calls yield the same runtime.
+ *
+ * With a `gate`, every write to the local database, the server, the snapshot and the credentials
+ * and the sync engine's save timer pass through it, so that this tab can stand down for another.
  */
-export function startRuntime(): Runtime {
+export function startRuntime(options: { gate?: WriteGate } = {}): Runtime {
   if (current) return current;
-  const runtime = createRuntime({
-    storage: keyValueStore,
-    credentials: credentialStore,
-    keyFlow: platformKeyFlow,
-    account,
-    getMessage: lookupMessage,
-  });
+  const { gate } = options;
+  const runtime = gate
+    ? createRuntime({
+        storage: gate.keyValueStore(keyValueStore),
+        credentials: gate.credentials(credentialStore),
+        keyFlow: platformKeyFlow,
+        client: gate.client(createDrovanClient()),
+        timers: gate.timers,
+        getMessage: lookupMessage,
+      })
+    : createRuntime({
+        storage: keyValueStore,
+        credentials: credentialStore,
+        keyFlow: platformKeyFlow,
+        account,
+        getMessage: lookupMessage,
+      });
   setRuntime(runtime);
   return runtime;
 }

@@ -48,9 +48,19 @@ const APP_KEYS = [
   "noteRefusedBySync",
 ];
 
+// Texts the app gained after the catalogs were translated whose wording is fixed here; the
+// other locales fall back to American English for them.
+const ENGLISH_ONLY_APP_TEXTS: Record<string, string> = {
+  otherTabTitle: "Scriva is open in another tab",
+  otherTabExplanation:
+    "Your notes can be edited in one tab at a time. Use Scriva here, and the other tab saves your work and stops.",
+  otherTabUseHere: "Use here",
+};
+
 // Texts the app gained after its catalogs were translated: the other locales fall back to
 // American English for them until they are.
 const UNTRANSLATED_KEYS = [
+  ...Object.keys(ENGLISH_ONLY_APP_TEXTS),
   "logOutUnsyncedTitle",
   "logOutUnsyncedOne",
   "logOutUnsyncedMany",
@@ -182,6 +192,9 @@ it("American English holds 89 keys and the untranslated ones, with the fixed tex
   expect(englishKeys).toHaveLength(89 + UNTRANSLATED_KEYS.length);
   expect(Object.fromEntries(APP_KEYS.map((key) => [key, english[key]?.message]))).toEqual(ENGLISH_APP_TEXTS);
   for (const key of UNTRANSLATED_KEYS) expect(english[key]?.message, key).toBeTruthy();
+  expect(
+    Object.fromEntries(Object.keys(ENGLISH_ONLY_APP_TEXTS).map((key) => [key, english[key]?.message])),
+  ).toEqual(ENGLISH_ONLY_APP_TEXTS);
   expect(english.statusLabelTimeDrawer.placeholders).toEqual({ time: { content: "$1" } });
   expect(english.toastLoggedInAs.placeholders).toEqual({ email: { content: "$1" } });
   expect(english.toastLoggedInError.placeholders).toEqual({ err: { content: "$1" } });

@@ -1,0 +1,59 @@
+/**
+ * The browser's tabs of one origin share the local database, the snapshot and the credentials:
+ * a Web Lock says which tab has the app, a BroadcastChannel carries the hand-over request, and
+ * localStorage marks the tab that took the app last. A browser without Web Locks or
+ * BroadcastChannel runs every tab as before.
+ */
+import {
+  type ChannelLike,
+  createTabGuard,
+  type LockManagerLike,
+  type SharedMarker,
+  soleTabGuard,
+  TAB_CHANNEL_NAME,
+  type TabGuard,
+} from "./tabguard.core";
+
+export type { TabGuard };
+
+const TAKE_OVER_KEY = "scriva-take-over";
+
+function sharedMarker(): SharedMarker | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // Storage denied (a privacy setting): the lock alone decides.
+    return undefined;
+  }
+}
+
+function webTabGuard(): TabGuard {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  if (!locks || typeof globalThis.BroadcastChannel !== "function") return soleTabGuard;
+  const channel = new BroadcastChannel(TAB_CHANNEL_NAME) as unknown as ChannelLike;
+  return createTabGuard({ locks, channel, marker: sharedMarker(), id: crypto.randomUUID() });
+}
+
+export const tabGuard: TabGuard = webTabGuard();
+
+export function reloadPage(): void {
+  globalThis.location.reload();
+}
+
+export function takeOverRequested(): boolean {
+  try {
+    const asked = globalThis.sessionStorage.getItem(TAKE_OVER_KEY) !== null;
+    globalThis.sessionStorage.removeItem(TAKE_OVER_KEY);
+    return asked;
+  } catch {
+    return false;
+  }
+}
+
+export function requestTakeOverOnLoad(): void {
+  try {
+    globalThis.sessionStorage.setItem(TAKE_OVER_KEY, "1");
+  } catch {
+    // The reloaded page shows the notice again and the user asks once more.
+  }
+}
