@@ -1,0 +1,112 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  type AccountsContext,
+  AUTH_REQUEST_LIFETIME_MS,
+  BODY_LIMIT,
+  SESSION_COOKIE,
+  SESSION_LIFETIME_MS,
+  SETTINGS_CSRF_COOKIE,
+  sameSecret,
+} from "./context";
+import { cookie, HttpError, parseCookies, readParams, redirect, sendPage } from "./http";
+import { settingsPage, signInPage } from "./pages";
+import { checkCredentials } from "./signin";
+import { hashSecret, randomSecret, type UserRow } from "./store";
+
+/** The account settings pages, with their own sign-in and session. */
+export function accountPageHandlers(ctx: AccountsContext) {
+  const { store, log } = ctx;
+
+  function sessionOf(req: IncomingMessage) {
+    const id = parseCookies(req)[SESSION_COOKIE];
+    return id ? { id, row: store.findSession(id) } : undefined;
+  }
+
+  function showSettings(res: ServerResponse, user: UserRow, csrf: string, message?: string, headers = {}) {
+    const material = store.keyMaterial(user.id);
+    sendPage(
+      res,
+      200,
+      settingsPage({
+        action: "/v1/account/reset-keys",
+        signOutAction: "/v1/account/signout",
+        csrf,
+        email: user.email,
+        kid: material ? `made ${new Date(material.created_at).toISOString()}` : "none",
+        message,
+      }),
+      headers,
+    );
+  }
+
+  function settingsSignIn(res: ServerResponse, status: number, csrf: string, error?: string, email?: string) {
+    sendPage(
+      res,
+      status,
+      signInPage({
+        action: "/v1/account/signin",
+        fields: { csrf },
+        clientName: "your account settings",
+        email,
+        error,
+      }),
+      { "Set-Cookie": cookie(SETTINGS_CSRF_COOKIE, csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
+    );
+  }
+
+  function getSettings(req: IncomingMessage, res: ServerResponse) {
+    const session = sessionOf(req);
+    const user = session?.row ? store.findUser(session.row.user_id) : undefined;
+    if (!session || !user) return settingsSignIn(res, 200, randomSecret());
+    // The session's CSRF token is stored hashed only, so a page load issues a fresh one.
+    const csrf = randomSecret();
+    store.renewSessionCsrf(session.id, csrf);
+    showSettings(res, user, csrf);
+  }
+
+  async function postSettingsSignIn(req: IncomingMessage, res: ServerResponse) {
+    const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
+    const fromCookie = parseCookies(req)[SETTINGS_CSRF_COOKIE] ?? "";
+    if (!params.csrf || !fromCookie || !sameSecret(params.csrf, fromCookie)) {
+      throw new HttpError(400, "invalid_request", "This page has expired. Open account settings again.");
+    }
+    if (params.intent === "signup")
+      return settingsSignIn(res, 400, randomSecret(), "Create an account from an app's sign-in.");
+    const outcome = await checkCredentials(ctx, { ...params, intent: "signin" }, undefined);
+    if ("error" in outcome)
+      return settingsSignIn(res, outcome.status, randomSecret(), outcome.error, params.email);
+    const session = randomSecret();
+    const csrf = randomSecret();
+    store.createSession(outcome.user.id, session, csrf, SESSION_LIFETIME_MS);
+    showSettings(res, outcome.user, csrf, undefined, {
+      "Set-Cookie": [
+        cookie(SESSION_COOKIE, session, SESSION_LIFETIME_MS / 1000),
+        cookie(SETTINGS_CSRF_COOKIE, "", 0),
+      ],
+    });
+  }
+
+  async function postSettingsAction(req: IncomingMessage, res: ServerResponse, action: "reset" | "signout") {
+    const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
+    const session = sessionOf(req);
+    if (!session?.row || !params.csrf || hashSecret(params.csrf) !== session.row.csrf_hash) {
+      throw new HttpError(
+        403,
+        "access_denied",
+        "Your session has ended. Open account settings and sign in again.",
+      );
+    }
+    const user = store.findUser(session.row.user_id);
+    if (!user) throw new HttpError(403, "access_denied", "Your session has ended.");
+    if (action === "signout") {
+      store.deleteSession(session.id);
+      return redirect(res, "/v1/account", { "Set-Cookie": cookie(SESSION_COOKIE, "", 0) });
+    }
+    if (params.confirm !== "reset") throw new HttpError(400, "invalid_request", "Confirm the reset.");
+    store.resetKeys(user.id);
+    log("info", "keys_reset", { user: user.id, via: "settings" });
+    showSettings(res, user, params.csrf, "Your keys were reset.");
+  }
+
+  return { getSettings, postSettingsSignIn, postSettingsAction };
+}

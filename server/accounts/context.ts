@@ -1,0 +1,62 @@
+import { timingSafeEqual } from "node:crypto";
+import { HttpError } from "./http";
+import type { AccountsClient } from "./server";
+import { type AccountStore, hashSecret } from "./store";
+
+export const BODY_LIMIT = 16 * 1024;
+export const AUTH_REQUEST_LIFETIME_MS = 10 * 60 * 1000;
+export const SESSION_LIFETIME_MS = 30 * 60 * 1000;
+export const SESSION_COOKIE = "scriva_session";
+export const SETTINGS_CSRF_COOKIE = "scriva_settings_csrf";
+export const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+export const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** One log line; see the note in server.ts on what a line may carry. */
+export type AccountsLog = (
+  level: "info" | "warn" | "error",
+  msg: string,
+  fields?: Record<string, unknown>,
+) => void;
+
+/** What the provider's handlers share: its store, its clients, its settings and its clock. */
+export interface AccountsContext {
+  store: AccountStore;
+  clients: Map<string, AccountsClient>;
+  now: () => number;
+  log: AccountsLog;
+  isKeyScope: (scope: string) => boolean;
+  isKnownScope: (scope: string) => boolean;
+  accessTtl: number;
+  codeTtl: number;
+  lockoutSeconds: number;
+  /** Known once the server listens, so it is asked for when needed. */
+  origin(): string;
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(hashSecret(a));
+  const y = Buffer.from(hashSecret(b));
+  return timingSafeEqual(x, y);
+}
+
+export function redirectWith(redirectUri: string, params: Record<string, string | null>): string {
+  const target = new URL(redirectUri);
+  for (const [k, v] of Object.entries(params)) if (v !== null) target.searchParams.set(k, v);
+  return target.toString();
+}
+
+export function single(query: URLSearchParams, name: string): string | undefined {
+  const values = query.getAll(name);
+  if (values.length > 1) throw new HttpError(400, "invalid_request", `parameter "${name}" repeated`);
+  return values[0];
+}
+
+export function clientName(ctx: AccountsContext, clientId: string): string {
+  return ctx.clients.get(clientId)?.name ?? clientId;
+}
+
+export function required(params: Record<string, string>, name: string): string {
+  const value = params[name];
+  if (!value) throw new HttpError(400, "invalid_request", `missing ${name}`);
+  return value;
+}
