@@ -61,6 +61,17 @@ export function changesNothingShown(previous: AppState, next: AppState): boolean
 }
 
 /**
+ * True when the change is an edit: a keystroke's update or a new note. Either ends the
+ * "syncing" flag as well, but nothing reached a server, so it is no reason to say "Synced".
+ */
+export function isEdit(previous: AppState, next: AppState): boolean {
+  return (
+    previous.appUpdates !== next.appUpdates ||
+    (next.notes.length > previous.notes.length && next.drovan === previous.drovan)
+  );
+}
+
+/**
  * The header's title: two text slots that cross-fade, the sync status rules and the timer that
  * brings the first line back after a sync. A new text always goes to the hidden slot and is
  * compared with what that slot last held.
@@ -109,7 +120,7 @@ export class HeaderTitle {
       this._setToolbarContent(String(sync.error), COLOR_DARK_WARNING);
     } else if (sync.isSyncing === true) {
       this._setToolbarContent(getMessage("editorLabelSyncing"));
-    } else if (previous.sync?.isSyncing === true) {
+    } else if (previous.sync?.isSyncing === true && !isEdit(previous, next)) {
       this._setToolbarContent(getMessage("editorLabelSynced"));
       this.timer = setTimeout(() => {
         this.timer = null;

@@ -73,13 +73,16 @@ const MISSING_APP_KEYS: Record<string, string[]> = {
   hi_IN: ["reconnectSync", "mergeWarning", "noNotesMessage"],
 };
 
+// Texts the app gained after the catalogs were translated; elsewhere they fall back to American English.
+const UNTRANSLATED_KEYS = ["localStorageFailed"];
+
 const EXTRA_KEYS: Record<string, string[]> = {
   ast: ["welcomeTitle2", "welcomeText2", "syncComplete"],
   he: ["welcomeTitle2", "welcomeText2", "syncComplete"],
 };
 
 function expectedKeys(code: string): string[] {
-  const missing = new Set(MISSING_APP_KEYS[code] ?? []);
+  const missing = new Set(code === "en_US" ? [] : [...(MISSING_APP_KEYS[code] ?? []), ...UNTRANSLATED_KEYS]);
   return [...englishKeys.filter((key) => !missing.has(key)), ...(EXTRA_KEYS[code] ?? [])].sort();
 }
 
@@ -156,8 +159,8 @@ const ENGLISH_APP_TEXTS: Record<string, string> = {
   noNotesMessage: "Your notes will show up here and are synced across your connected devices.",
 };
 
-it("American English holds 89 keys, with the fixed texts of those the app looks up", () => {
-  expect(englishKeys).toHaveLength(89);
+it("American English holds 90 keys, with the fixed texts of those the app looks up", () => {
+  expect(englishKeys).toHaveLength(90);
   expect(Object.fromEntries(APP_KEYS.map((key) => [key, english[key]?.message]))).toEqual(ENGLISH_APP_TEXTS);
   expect(english.statusLabelTimeDrawer.placeholders).toEqual({ time: { content: "$1" } });
   expect(english.toastLoggedInAs.placeholders).toEqual({ email: { content: "$1" } });

@@ -111,8 +111,15 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
           return;
         }
         dispatch(from === undefined ? { type: TEXT_SYNCING } : { type: TEXT_SYNCING, from });
+        // Signed out, or signed in again as someone else, while the load ran: what it read is
+        // the old sign-in's and must not come back. A reconnect keeps the load's outcome.
+        const outlived = () => {
+          const sync = getState().sync;
+          return sync.loginDetails !== loginDetails && !(sync.loginDetails == null && sync.isReconnectSync);
+        };
         try {
           const result = await engine.loadFromDrovan(client, loginDetails);
+          if (outlived()) return;
           if (result && Array.isArray(result.data)) {
             dispatch({ type: DROVAN_LOADED, notes: result.data });
             post({ action: DROVAN_LOADED });
@@ -120,6 +127,7 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
         } catch {
           // The engine's reconnect step may have dropped the Login details meanwhile; what else
           // went wrong, its own messages have shown.
+          if (outlived()) return;
           if (!getState().sync.loginDetails) dispatch(reconnectSync());
         }
       };

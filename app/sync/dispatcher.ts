@@ -12,7 +12,13 @@ import {
   UPDATE_NOTE,
 } from "../state/constants";
 import type { Action, AppState } from "../state/types";
-import { describeFailure, type EngineClient, type NoteInput, type SyncEngine } from "./engine";
+import {
+  classifyFailure,
+  describeFailure,
+  type EngineClient,
+  type NoteInput,
+  type SyncEngine,
+} from "./engine";
 
 export interface DispatcherDeps {
   bus: { runtime: { onMessage: { addListener(listener: (message: unknown) => void): void } } };
@@ -27,6 +33,8 @@ export interface DispatcherDeps {
     reconnectSync(): Action;
   };
   logError?: (...args: unknown[]) => void;
+  /** The catalog lookup, for the failures the dispatcher reports itself. */
+  getMessage?: (key: string) => string;
 }
 
 type Message = { action?: unknown; [field: string]: unknown };
@@ -37,10 +45,18 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
   const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
 
   // Whatever the outcome, the work has ended; the status shown must stop saying "syncing".
+  // A note this device could not store is said so first, unless the engine already has: the
+  // "synced" that follows must not read as a success.
   const settle = (work: Promise<unknown>) => {
     work.then(
       () => store.dispatch(actions.textSynced()),
-      () => store.dispatch(actions.textSynced()),
+      (error: unknown) => {
+        if (classifyFailure(error) === "local" && !store.getState().sync.error && deps.getMessage) {
+          logError("Storing the note locally failed", describeFailure(error));
+          store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
+        }
+        store.dispatch(actions.textSynced());
+      },
     );
   };
 
