@@ -1,5 +1,3 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../server/testing";
 import { type CredentialStore, createMemoryCredentialStore } from "../platform/credentials";
