@@ -230,6 +230,29 @@ describe("drovanLoad", () => {
   });
 });
 
+describe("a load that outlives its sign-in", () => {
+  const other: LoginDetails = { ...login, profile: { ...login.profile!, uid: "v" } };
+  it.each([
+    ["a sign-out, then the notes", { type: C.DISCONNECTED }, "completes"],
+    ["a sign-out, then a failure", { type: C.DISCONNECTED }, "fails"],
+    ["another sign-in, then the notes", { type: C.SYNC_AUTHENTICATED, loginDetails: other }, "completes"],
+  ])("brings nothing back after %s", async (_, meanwhile, outcome) => {
+    const h = setup({
+      loadFromDrovan: async () => {
+        h.store.dispatch(meanwhile);
+        if (outcome === "fails") throw new Error("Network request failed");
+        return { data: [{ id: "old", content: "<p>the old account's note</p>" }] };
+      },
+    });
+    h.store.dispatch({ type: C.SYNC_AUTHENTICATED, loginDetails: login });
+    await expect(h.actions.drovanLoad()(h.dispatch, h.getState)).resolves.toBeUndefined();
+    expect(h.dispatched.map((a) => a.type)).toEqual([C.TEXT_SYNCING]);
+    expect(h.posted).toEqual([]);
+    expect(h.getState().notes).toEqual([]);
+    expect(h.getState().drovan.isLoaded).not.toBe(true);
+  });
+});
+
 describe("disconnect", () => {
   it("posts first, then signs the state out, then removes the credential entry", async () => {
     const { actions, dispatch, getState, journal, store, credentials } = setup();

@@ -61,7 +61,16 @@ function setup() {
       return store.dispatch(action);
     },
   };
-  const listener = registerDispatcher({ bus, store: recordingStore, persistor, client, engine, actions });
+  const listener = registerDispatcher({
+    bus,
+    store: recordingStore,
+    persistor,
+    client,
+    engine,
+    actions,
+    getMessage,
+    logError: () => {},
+  });
   return { store, bus, client, engine, persistor, dispatched, journal, pending, listener };
 }
 
@@ -105,6 +114,17 @@ describe("note messages", () => {
     expect(h.dispatched).toEqual([]);
     settle(h.pending);
     await vi.waitFor(() => expect(h.dispatched).toStrictEqual([{ type: C.TEXT_SYNCED }]));
+  });
+  it("says so when a note could not be stored on this device, before the TEXT_SYNCED", async () => {
+    const h = setup();
+    h.bus.runtime.sendMessage({ action: C.UPDATE_NOTE, id: "n", content: "c" });
+    h.pending.reject(new DOMException("disk full", "QuotaExceededError"));
+    await vi.waitFor(() =>
+      expect(h.dispatched).toStrictEqual([
+        { type: C.ERROR, message: getMessage("localStorageFailed") },
+        { type: C.TEXT_SYNCED },
+      ]),
+    );
   });
 });
 
