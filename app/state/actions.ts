@@ -46,7 +46,7 @@ export interface CreatedNote {
 
 export interface ActionCreatorDeps {
   bus: { runtime: { sendMessage(...args: unknown[]): Promise<void> } };
-  engine: Pick<SyncEngine, "loadFromDrovan">;
+  engine: Pick<SyncEngine, "loadFromDrovan"> & Partial<Pick<SyncEngine, "retrieveNote">>;
   client: EngineClient;
   credentials: Pick<CredentialStore, "resetGenericPassword">;
   getMessage(key: string, substitution?: string): string;
@@ -128,7 +128,18 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
           // The engine's reconnect step may have dropped the Login details meanwhile; what else
           // went wrong, its own messages have shown.
           if (outlived()) return;
-          if (!getState().sync.loginDetails) dispatch(reconnectSync());
+          if (!getState().sync.loginDetails) {
+            dispatch(reconnectSync());
+            return;
+          }
+          // The sign-in stands and the failure is shown; a list never loaded yet shows what this
+          // device holds, rather than waiting for a server that may be gone for a while.
+          if (getState().drovan.isLoaded || !engine.retrieveNote) return;
+          const local = await engine.retrieveNote(client).catch(() => undefined);
+          if (local && Array.isArray(local.data) && !outlived()) {
+            dispatch({ type: DROVAN_LOADED, notes: local.data });
+            post({ action: DROVAN_LOADED });
+          }
         }
       };
     },

@@ -271,6 +271,8 @@ describe("a network that gives no answer", () => {
     });
     expect(reconnectsOf(phone)).toEqual([]);
     expect(store.getState().notes.map((n) => n.content)).toEqual(["<p>offline thought</p>"]);
+    // Never loaded before, the list shows what the device holds instead of waiting.
+    expect(store.getState().drovan.isLoaded).toBe(true);
 
     provider.open();
     records.open();
