@@ -81,11 +81,15 @@ describe("without a working network", () => {
     expect(await readTitleTexts(phone.page)).not.toContain("Synced");
     expect(await reconnectBar(phone.page).count()).toBe(0);
 
-    // The network answers again: the app's own retry sends the edit, still signed in.
+    // The network answers again: the app's own retry sends the edit, still signed in. The
+    // retries wait longer after each failure, up to a minute by then.
     await phone.context.unroute(silent);
+    // Requests the app gave up on long ago would otherwise keep the browser's connection slots
+    // for these servers taken, which no real network does.
+    for (const route of held.splice(0)) await route.abort().catch(() => undefined);
     const login = await signInFromNode(h, phone.email);
     await expect
-      .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: 60_000 })
+      .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: 90_000 })
       .toEqual(["<p>Road trip</p><p>maps and snacks</p>"]);
     await backToList(phone.page);
     expect(await reconnectBar(phone.page).count()).toBe(0);
@@ -119,15 +123,20 @@ describe("without a working network", () => {
     await typeAtEnd(phone.page, " and a hat");
     expect(await readTitleTexts(phone.page)).toEqual(["Offline"]);
     await backToList(phone.page);
+    await expect
+      .poll(() => noteRows(phone.page).first().getByTestId("note-second-line").innerText(), UI_WAIT)
+      .toBe("socks and a hat");
 
     const login = await signInFromNode(h, phone.email);
     expect((await serverNotes(h, login)).map((note) => note.content)).toEqual([
       "<p>Packing list</p><p>socks</p>",
     ]);
 
+    // The browser says it is back, and the list loads at once (or, should that first load
+    // fail, the retry that follows it).
     await phone.context.setOffline(false);
     await expect
-      .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: SYNC_TIMEOUT })
+      .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: 60_000 })
       .toEqual(["<p>Packing list</p><p>socks and a hat</p>"]);
     expect(await reconnectBar(phone.page).count()).toBe(0);
 

@@ -104,17 +104,19 @@ describe("new states", () => {
     expect(shown()).toEqual(["Boom", RED]);
   });
 
-  it("compares a new text with the hidden slot, not with the one on show", () => {
+  it("fades back to the hidden slot when it still holds the text to show", () => {
     const { title, next, shown, animations } = header();
     next({ isSyncing: true }); // slot 2: Syncing…
     next({}); // slot 1: Synced
     expect(title.slots).toMatchObject({ toolbarContentIndex: 0, content1: "Synced", content2: "Syncing…" });
-    next({ isSyncing: true }); // equals the hidden slot: nothing changes
-    expect(shown()[0]).toBe("Synced");
-    expect(animations).toEqual([1, 0]);
-    next({}); // Synced differs from the hidden "Syncing…": shown again by a cross-fade
-    expect(title.slots).toMatchObject({ toolbarContentIndex: 1, content2: "Synced" });
+    // The hidden slot still holds "Syncing…": the next sync fades back to it, so that "Synced"
+    // never stays up while work is on its way; its end fades back to "Synced".
+    next({ isSyncing: true });
+    expect(shown()[0]).toBe("Syncing…");
     expect(animations).toEqual([1, 0, 1]);
+    next({});
+    expect(title.slots).toMatchObject({ toolbarContentIndex: 0, content1: "Synced", content2: "Syncing…" });
+    expect(animations).toEqual([1, 0, 1, 0]);
   });
 
   it("moves a text already on show into the other slot once, then changes nothing", () => {
@@ -169,5 +171,13 @@ describe("with the reducers' own states", () => {
     step({ type: TEXT_SYNCING });
     step({ type: TEXT_SYNCED });
     expect(shown()).toBe("Synced");
+
+    // Each later sync, and each of its failures, shows, whatever the slots held before.
+    for (let i = 0; i < 2; i += 1) {
+      step({ type: TEXT_SYNCING });
+      expect(shown()).toBe("Syncing…");
+      step({ type: ERROR, message: "Sync failed. Scriva will try again shortly." });
+      expect(shown()).toBe("Sync failed. Scriva will try again shortly.");
+    }
   });
 });

@@ -96,6 +96,20 @@ export class HeaderTitle {
 
   _setToolbarContent(text: string, color: string = COLOR_NOTES_BLUE) {
     const slots = this.slots;
+    const showing = slots.toolbarContentIndex === 0 ? slots.content1 : slots.content2;
+    const hidden = slots.toolbarContentIndex === 0 ? slots.content2 : slots.content1;
+    if (text === hidden && text !== showing) {
+      // The hidden slot still holds this text: fading back to it shows it. Leaving the other
+      // slot on show would keep "Synced" up through the next sync, or "Syncing…" after it failed.
+      const index = slots.toolbarContentIndex === 0 ? 1 : 0;
+      this.slots =
+        index === 1
+          ? { ...slots, color2: color, toolbarContentIndex: 1 }
+          : { ...slots, color1: color, toolbarContentIndex: 0 };
+      this.deps.changed(this.slots);
+      this.deps.animate(index);
+      return;
+    }
     if (slots.toolbarContentIndex === 0 && text !== slots.content2) {
       this.slots = { ...slots, content2: text, color2: color, toolbarContentIndex: 1 };
       this.deps.changed(this.slots);
