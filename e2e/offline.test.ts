@@ -121,23 +121,21 @@ describe("without a working network", () => {
     await recordHeaderTitles(phone.page);
     await expect.poll(() => headerTitle(phone.page), UI_WAIT).toBe("Offline");
     await typeAtEnd(phone.page, " and a hat");
-    expect(await readTitleTexts(phone.page)).toEqual(["Offline"]);
-    await backToList(phone.page);
-    await expect
-      .poll(() => noteRows(phone.page).first().getByTestId("note-second-line").innerText(), UI_WAIT)
-      .toBe("socks and a hat");
+    expect(await editorText(phone.page)).toBe("Packing list\n\nsocks and a hat");
 
     const login = await signInFromNode(h, phone.email);
     expect((await serverNotes(h, login)).map((note) => note.content)).toEqual([
       "<p>Packing list</p><p>socks</p>",
     ]);
+    expect(await readTitleTexts(phone.page)).toEqual(["Offline"]);
 
-    // The browser says it is back, and the list loads at once (or, should that first load
-    // fail, the retry that follows it).
+    // The browser says it is back; the list under the editor hears it and loads at once (or,
+    // should that first load fail, the retry that follows it).
     await phone.context.setOffline(false);
     await expect
       .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: 60_000 })
       .toEqual(["<p>Packing list</p><p>socks and a hat</p>"]);
+    await backToList(phone.page);
     expect(await reconnectBar(phone.page).count()).toBe(0);
 
     await pullToRefresh(laptop.page);
