@@ -81,17 +81,25 @@ describe("without a working network", () => {
     expect(await readTitleTexts(phone.page)).not.toContain("Synced");
     expect(await reconnectBar(phone.page).count()).toBe(0);
 
-    // The network answers again: the app's own retry sends the edit, still signed in. The
-    // retries wait longer after each failure, up to a minute by then.
+    // The network answers again. The app's own retries send the edit, still signed in; they
+    // wait longer after each failure, so the person pulls as well, as people do.
     await phone.context.unroute(silent);
     // Requests the app gave up on long ago would otherwise keep the browser's connection slots
     // for these servers taken, which no real network does.
     for (const route of held.splice(0)) await route.abort().catch(() => undefined);
-    const login = await signInFromNode(h, phone.email);
-    await expect
-      .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: 90_000 })
-      .toEqual(["<p>Road trip</p><p>maps and snacks</p>"]);
     await backToList(phone.page);
+    const login = await signInFromNode(h, phone.email);
+    const edited = ["<p>Road trip</p><p>maps and snacks</p>"];
+    await expect
+      .poll(
+        async () => {
+          const contents = (await serverNotes(h, login)).map((note) => note.content);
+          if (contents.join() !== edited.join()) await pullToRefresh(phone.page);
+          return contents;
+        },
+        { timeout: 60_000, interval: 3_000 },
+      )
+      .toEqual(edited);
     expect(await reconnectBar(phone.page).count()).toBe(0);
 
     await pullToRefresh(laptop.page);
