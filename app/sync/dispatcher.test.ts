@@ -115,16 +115,28 @@ describe("note messages", () => {
     settle(h.pending);
     await vi.waitFor(() => expect(h.dispatched).toStrictEqual([{ type: C.TEXT_SYNCED }]));
   });
-  it("says so when a note could not be stored on this device, before the TEXT_SYNCED", async () => {
+  it.each([
+    [
+      "a note this device could not store is said so",
+      () => {},
+      new DOMException("disk full", "QuotaExceededError"),
+      [{ type: C.ERROR, message: getMessage("localStorageFailed") }],
+    ],
+    [
+      "a failure the engine has shown needs nothing more",
+      (h: ReturnType<typeof setup>) => h.store.dispatch({ type: C.ERROR, message: "Sync failed." }),
+      new Error("Network request failed"),
+      [],
+    ],
+  ])("a failed save ends without a TEXT_SYNCED: %s", async (_, before, failure, expected) => {
     const h = setup();
     h.bus.runtime.sendMessage({ action: C.UPDATE_NOTE, id: "n", content: "c" });
-    h.pending.reject(new DOMException("disk full", "QuotaExceededError"));
-    await vi.waitFor(() =>
-      expect(h.dispatched).toStrictEqual([
-        { type: C.ERROR, message: getMessage("localStorageFailed") },
-        { type: C.TEXT_SYNCED },
-      ]),
-    );
+    before(h);
+    h.pending.reject(failure);
+    const lastSynced = h.store.getState().sync.lastSynced;
+    await new Promise((r) => setImmediate(r));
+    expect(h.dispatched).toStrictEqual(expected);
+    expect(h.store.getState().sync.lastSynced).toBe(lastSynced);
   });
 });
 

@@ -44,16 +44,18 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
   const { bus, store, persistor, client, engine, actions } = deps;
   const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
 
-  // Whatever the outcome, the work has ended; the status shown must stop saying "syncing".
-  // A note this device could not store is said so first, unless the engine already has: the
-  // "synced" that follows must not read as a success.
+  // Whatever the outcome, the work has ended; the status shown must stop saying "syncing". A
+  // failure already on show has ended it, and a "synced" on top would stamp the time of a sync
+  // that never happened; a note this device could not store is shown as such.
   const settle = (work: Promise<unknown>) => {
     work.then(
       () => store.dispatch(actions.textSynced()),
       (error: unknown) => {
-        if (classifyFailure(error) === "local" && !store.getState().sync.error && deps.getMessage) {
+        if (store.getState().sync.error) return;
+        if (classifyFailure(error) === "local" && deps.getMessage) {
           logError("Storing the note locally failed", describeFailure(error));
           store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
+          return;
         }
         store.dispatch(actions.textSynced());
       },
