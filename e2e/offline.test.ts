@@ -75,6 +75,7 @@ describe("without a working network", () => {
     await openNoteFromList(phone.page, "Road trip");
     await recordHeaderTitles(phone.page);
     await typeAtEnd(phone.page, " and snacks");
+    expect(await editorText(phone.page)).toBe("Road trip\n\nmaps and snacks");
     // The save's sync meets the same silence and says so; nothing claims it synced.
     await expect.poll(() => afterLastSyncing(phone.page), { timeout: SYNC_TIMEOUT }).toEqual([SYNC_FAILED]);
     await screenshot(phone.page, "offline-silent-network-editor");
