@@ -96,7 +96,16 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     credentials: options.credentials,
     getMessage: browser.i18n.getMessage,
   });
-  registerDispatcher({ bus: browser, store, persistor, client, engine, actions, logError: options.logError });
+  registerDispatcher({
+    bus: browser,
+    store,
+    persistor,
+    client,
+    engine,
+    actions,
+    logError: options.logError,
+    getMessage: browser.i18n.getMessage,
+  });
   return { store, persistor, browser, client, engine, actions, account, credentials: options.credentials };
 }
 

@@ -1,11 +1,10 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../server/testing";
 import { type CredentialStore, createMemoryCredentialStore } from "../platform/credentials";
 import { APP_KEY_SCOPE } from "../state/constants";
 import type { LoginDetails } from "../state/types";
-import { createAccount } from "./account";
+import { type Gate, startGate } from "../sync/__integration__/gate";
+import { createAccount, ProviderUnreachableError } from "./account";
 import type { KeyFlow } from "./keyflow-core";
 import { createNodeKeyFlow } from "./keyflow-node";
 
@@ -379,25 +378,6 @@ describe("osaRenewCredential", () => {
 
   it.each<[string, () => Promise<{ account: ReturnType<typeof createAccount>; login: LoginDetails }>]>([
     [
-      "a verify request that cannot be sent",
-      async () => {
-        const login = await signUpTestUser(accounts);
-        const dead = createServer();
-        await new Promise<void>((r) => dead.listen(0, "127.0.0.1", r));
-        const { port } = dead.address() as AddressInfo;
-        await new Promise<void>((r) => dead.close(() => r()));
-        const settings = { ...accounts.settings, oauthServer: `http://127.0.0.1:${port}/v1` };
-        return {
-          login,
-          account: createAccount({
-            credentials: createMemoryCredentialStore(),
-            keyFlow: stubKeyFlow({ nothing: true }),
-            settings,
-          }),
-        };
-      },
-    ],
-    [
       "a refresh token the provider revoked",
       async () => {
         const { login, account } = await signedIn();
@@ -434,5 +414,85 @@ describe("osaRenewCredential", () => {
     const before = login.oauthResponse.accessToken;
     await expect(account.osaRenewCredential(login)).rejects.toThrow("Failed to renew token");
     expect(login.oauthResponse.accessToken).toBe(before);
+  });
+
+  /** An account whose provider sits behind a gate: held, it accepts requests and never answers. */
+  async function behindGate(rewrite?: (path: string, response: Response) => Promise<Response> | Response) {
+    const gate = await startGate(accounts.oauthUrl);
+    gates.push(gate);
+    const login = await signUpTestUser(accounts);
+    const account = createAccount({
+      credentials: createMemoryCredentialStore(),
+      keyFlow: stubKeyFlow({ nothing: true }),
+      fetch: rewrite ? recordingFetch(rewrite).impl : undefined,
+      settings: { ...accounts.settings, oauthServer: gate.url, profileServer: gate.url },
+      requestTimeoutMs: 300,
+    });
+    return { gate, login, account };
+  }
+  const gates: Gate[] = [];
+  afterEach(async () => {
+    for (const gate of gates.splice(0)) await gate.close();
+  });
+
+  it.each<[string, () => Promise<{ account: ReturnType<typeof createAccount>; login: LoginDetails }>]>([
+    [
+      "a verify request that cannot be sent",
+      async () => {
+        const { gate, login, account } = await behindGate();
+        await gate.close();
+        return { login, account };
+      },
+    ],
+    [
+      "a provider that accepts and never answers",
+      async () => {
+        const { gate, login, account } = await behindGate();
+        gate.hold();
+        return { login, account };
+      },
+    ],
+    [
+      "a token check answered 503",
+      async () => behindGate((path, r) => (path.endsWith("/verify") ? new Response("", { status: 503 }) : r)),
+    ],
+    [
+      "a refresh answered 502",
+      async () => {
+        const setup = await behindGate((path, r) =>
+          path.endsWith("/token") ? new Response("", { status: 502 }) : r,
+        );
+        accounts.advanceClock(61_000);
+        return setup;
+      },
+    ],
+    [
+      "a refresh answered by a captive portal's page",
+      async () => {
+        const setup = await behindGate((path, r) =>
+          path.endsWith("/token")
+            ? new Response("<html>Sign in to the Wi-Fi</html>", { headers: { "content-type": "text/html" } })
+            : r,
+        );
+        accounts.advanceClock(61_000);
+        return setup;
+      },
+    ],
+  ])("keeps the Login details and fails as unreachable on %s", async (_name, setup) => {
+    const { account, login } = await setup();
+    const before = JSON.stringify(login);
+    const failure = await account.osaRenewCredential(login).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ProviderUnreachableError);
+    expect((failure as Error).message).toContain("Network request failed");
+    expect(JSON.stringify(login)).toBe(before);
+  });
+
+  it("gives up on a profile the provider never sends, within the time-out", async () => {
+    const { gate, login, account } = await behindGate();
+    gate.hold();
+    await expect(account.osaFetchProfile(login.oauthResponse.accessToken)).rejects.toThrow(
+      "Network request failed (account provider: no answer within 300 ms)",
+    );
+    expect(gate.waiting).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import * as oauth from "oauth4webapi";
 import type { CredentialStore } from "../platform/credentials";
+import { ACCOUNT_REQUEST_TIMEOUT_MS } from "../state/constants";
 import type { LoginDetails, Profile } from "../state/types";
 import {
   authorizationServer,
@@ -14,6 +15,8 @@ export interface AccountDeps {
   keyFlow: KeyFlow;
   fetch?: typeof fetch;
   settings?: Partial<OAuthSettings>;
+  /** Milliseconds before a request to the provider that got no answer is given up. */
+  requestTimeoutMs?: number;
 }
 
 export interface Account {
@@ -26,8 +29,26 @@ export interface Account {
   osaRenewCredential(details: LoginDetails | null | undefined): Promise<LoginDetails>;
 }
 
-/** The failure text of a renewal that cannot succeed; the sync engine recognises it. */
+/** The failure text of a renewal the provider refused; the sync engine recognises it. */
 export const FAILED_TO_RENEW = "Failed to renew token";
+
+/**
+ * The provider could not be asked: no answer, a time-out, or an answer that says it is in
+ * trouble (5xx, 408, 429) or that is not the provider's at all (a captive portal's page). The
+ * Login details may well be good; the sync engine keeps them and tries again later. The message
+ * carries the record client's "Network request failed" text, so one rule covers both servers.
+ */
+export class ProviderUnreachableError extends Error {
+  constructor(why: string, options?: { cause?: unknown }) {
+    super(`Network request failed (account provider: ${why})`, options);
+    this.name = "ProviderUnreachableError";
+  }
+}
+
+/** Statuses with which a server says it cannot answer now, rather than refusing the request. */
+export function isServerTrouble(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -35,8 +56,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createAccount(deps: AccountDeps): Account {
   const settings = resolveSettings(deps.settings);
-  // Looked up at call time so a test's replacement of the global is seen.
-  const doFetch: typeof fetch = (input, init) => (deps.fetch ?? fetch)(input, init);
+  const timeoutMs = deps.requestTimeoutMs ?? settings.requestTimeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
+  // Looked up at call time so a test's replacement of the global is seen. Every request gives
+  // up after the time-out: a provider that accepts and never answers must not hold a sync.
+  const doFetch: typeof fetch = async (input, init) => {
+    try {
+      return await (deps.fetch ?? fetch)(input, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    } catch (error) {
+      const why =
+        (error as { name?: unknown })?.name === "TimeoutError"
+          ? `no answer within ${timeoutMs} ms`
+          : "unreachable";
+      throw new ProviderUnreachableError(why, { cause: error });
+    }
+  };
   const { credentials, keyFlow } = deps;
 
   async function osaFetchProfile(accessToken: string): Promise<Profile> {
@@ -135,6 +168,7 @@ export function createAccount(deps: AccountDeps): Account {
     await storeLoginDetails(stored, uid);
   }
 
+  /** The refresh grant; fails with `ProviderUnreachableError` or, for a refusal, `FAILED_TO_RENEW`. */
   async function refresh(refreshToken: unknown): Promise<{ accessToken?: string }> {
     if (typeof refreshToken !== "string" || refreshToken === "") throw new Error(FAILED_TO_RENEW);
     const as = authorizationServer(settings);
@@ -144,33 +178,37 @@ export function createAccount(deps: AccountDeps): Account {
       ...options,
       additionalParameters: { scope: settings.scopes.join(" ") },
     });
-    const answer = await oauth.processRefreshTokenResponse(as, client, response);
+    if (isServerTrouble(response.status) || !/json/i.test(response.headers.get("content-type") ?? "")) {
+      await response.body?.cancel().catch(() => {});
+      throw new ProviderUnreachableError(`the token endpoint answered ${response.status}`);
+    }
+    let answer: oauth.TokenEndpointResponse;
+    try {
+      answer = await oauth.processRefreshTokenResponse(as, client, response);
+    } catch {
+      // The provider answered and said no (invalid_grant for a revoked or expired refresh
+      // token), or answered without a token: only a new sign-in can help.
+      throw new Error(FAILED_TO_RENEW);
+    }
     return { accessToken: answer.access_token };
   }
 
   async function osaRenewCredential(details: LoginDetails | null | undefined): Promise<LoginDetails> {
     if (!details) throw new Error("No login details");
     const oauthResponse = isRecord(details.oauthResponse) ? details.oauthResponse : undefined;
-    let status: number;
-    try {
-      const response = await doFetch(`${settings.oauthServer}/verify`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ token: oauthResponse?.accessToken }),
-      });
-      status = response.status;
-      await response.body?.cancel();
-    } catch {
-      throw new Error(FAILED_TO_RENEW);
-    }
+    // A provider that cannot be reached says nothing about the token: that failure passes on as
+    // it is, and the Login details stay. Only the provider's refusal ends in FAILED_TO_RENEW.
+    const response = await doFetch(`${settings.oauthServer}/verify`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ token: oauthResponse?.accessToken }),
+    });
+    const status = response.status;
+    await response.body?.cancel().catch(() => {});
     if (status === 200) return details;
+    if (isServerTrouble(status)) throw new ProviderUnreachableError(`the token check answered ${status}`);
 
-    let result: { accessToken?: string };
-    try {
-      result = await refresh(oauthResponse?.refreshToken);
-    } catch {
-      throw new Error(FAILED_TO_RENEW);
-    }
+    const result = await refresh(oauthResponse?.refreshToken);
     if (!result.accessToken) throw new Error(FAILED_TO_RENEW);
     const accessToken = result.accessToken;
     // Nobody waits for the stored copy; a failed write was logged and goes no further.

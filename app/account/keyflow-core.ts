@@ -1,6 +1,7 @@
 import { base64url, compactDecrypt } from "jose";
 import * as oauth from "oauth4webapi";
 import {
+  ACCOUNT_REQUEST_TIMEOUT_MS,
   OSA_OAUTH_ACCESS_TYPE,
   OSA_OAUTH_CLIENT_ID,
   OSA_OAUTH_REDIRECT,
@@ -23,6 +24,8 @@ export interface OAuthSettings {
   redirectUri: string;
   scopes: readonly string[];
   accessType: string;
+  /** Milliseconds before a request to the provider that got no answer is given up. */
+  requestTimeoutMs?: number;
 }
 
 export function resolveSettings(overrides?: Partial<OAuthSettings>): OAuthSettings {
@@ -33,6 +36,7 @@ export function resolveSettings(overrides?: Partial<OAuthSettings>): OAuthSettin
     redirectUri: OSA_OAUTH_REDIRECT,
     scopes: OSA_OAUTH_SCOPES,
     accessType: OSA_OAUTH_ACCESS_TYPE,
+    requestTimeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
     ...overrides,
   };
 }
@@ -63,8 +67,14 @@ export function authorizationServer(settings: OAuthSettings): oauth.Authorizatio
 export function requestOptions(
   settings: OAuthSettings,
   fetchImpl?: typeof fetch,
-): { [oauth.allowInsecureRequests]?: boolean; [oauth.customFetch]?: typeof fetch } {
+): {
+  [oauth.allowInsecureRequests]?: boolean;
+  [oauth.customFetch]?: typeof fetch;
+  signal: () => AbortSignal;
+} {
   return {
+    // A provider that accepts the connection and never answers must not hold the app for ever.
+    signal: () => AbortSignal.timeout(settings.requestTimeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS),
     ...(isLoopbackHttp(settings.oauthServer) ? { [oauth.allowInsecureRequests]: true } : {}),
     ...(fetchImpl ? { [oauth.customFetch]: fetchImpl } : {}),
   };

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppState } from "../state/types";
+import { CREATE_NOTE, ERROR, FOCUS_NOTE, TEXT_SYNCED, TEXT_SYNCING, UPDATE_NOTE } from "../state/constants";
+import { rootReducer } from "../state/reducers";
+import type { Action, AppState } from "../state/types";
 import { HeaderTitle, initialTitle } from "./headerTitle";
 
 const BLUE = "#4173CE";
@@ -102,17 +104,19 @@ describe("new states", () => {
     expect(shown()).toEqual(["Boom", RED]);
   });
 
-  it("compares a new text with the hidden slot, not with the one on show", () => {
+  it("fades back to the hidden slot when it still holds the text to show", () => {
     const { title, next, shown, animations } = header();
     next({ isSyncing: true }); // slot 2: Syncing…
     next({}); // slot 1: Synced
     expect(title.slots).toMatchObject({ toolbarContentIndex: 0, content1: "Synced", content2: "Syncing…" });
-    next({ isSyncing: true }); // equals the hidden slot: nothing changes
-    expect(shown()[0]).toBe("Synced");
-    expect(animations).toEqual([1, 0]);
-    next({}); // Synced differs from the hidden "Syncing…": shown again by a cross-fade
-    expect(title.slots).toMatchObject({ toolbarContentIndex: 1, content2: "Synced" });
+    // The hidden slot still holds "Syncing…": the next sync fades back to it, so that "Synced"
+    // never stays up while work is on its way; its end fades back to "Synced".
+    next({ isSyncing: true });
+    expect(shown()[0]).toBe("Syncing…");
     expect(animations).toEqual([1, 0, 1]);
+    next({});
+    expect(title.slots).toMatchObject({ toolbarContentIndex: 0, content1: "Synced", content2: "Syncing…" });
+    expect(animations).toEqual([1, 0, 1, 0]);
   });
 
   it("moves a text already on show into the other slot once, then changes nothing", () => {
@@ -132,5 +136,48 @@ describe("new states", () => {
     title.dispose();
     vi.advanceTimersByTime(5000);
     expect(shown()[0]).toBe("Synced");
+  });
+});
+
+describe("with the reducers' own states", () => {
+  const run = (state: AppState, action: Action) => rootReducer(state, action) as AppState;
+  const start = () =>
+    [
+      { type: FOCUS_NOTE, id: "n1" },
+      { type: CREATE_NOTE, id: "n1", content: "<p>First line</p>", lastModified: 1 },
+    ].reduce(run, rootReducer(undefined, { type: "@@init" }) as AppState);
+
+  it.each<[string, Action]>([
+    ["a keystroke", { type: UPDATE_NOTE, id: "n1", content: "<p>First line!</p>", lastModified: 2 }],
+    ["a new note", { type: CREATE_NOTE, id: "n2", content: "<p>Another</p>", lastModified: 2 }],
+  ])("%s during a sync is no reason to say Synced; a failure then shows as such", (_name, edit) => {
+    let current = start();
+    const title = new HeaderTitle({ getMessage, animate: () => {}, changed: () => {} }, current);
+    const shown = () => (title.slots.toolbarContentIndex === 0 ? title.slots.content1 : title.slots.content2);
+    const step = (action: Action) => {
+      const next = run(current, action);
+      title.onStateChange(current, next);
+      current = next;
+    };
+    step({ type: TEXT_SYNCING });
+    step(edit);
+    expect(shown()).toBe("Syncing…");
+    step({ type: ERROR, message: "Sync failed. Scriva will try again shortly." });
+    expect(shown()).toBe("Sync failed. Scriva will try again shortly.");
+    step({ type: TEXT_SYNCED });
+    expect(shown()).not.toBe("Synced");
+
+    // A sync that ends by itself still says so.
+    step({ type: TEXT_SYNCING });
+    step({ type: TEXT_SYNCED });
+    expect(shown()).toBe("Synced");
+
+    // Each later sync, and each of its failures, shows, whatever the slots held before.
+    for (let i = 0; i < 2; i += 1) {
+      step({ type: TEXT_SYNCING });
+      expect(shown()).toBe("Syncing…");
+      step({ type: ERROR, message: "Sync failed. Scriva will try again shortly." });
+      expect(shown()).toBe("Sync failed. Scriva will try again shortly.");
+    }
   });
 });

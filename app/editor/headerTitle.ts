@@ -61,6 +61,17 @@ export function changesNothingShown(previous: AppState, next: AppState): boolean
 }
 
 /**
+ * True when the change is an edit: a keystroke's update or a new note. Either ends the
+ * "syncing" flag as well, but nothing reached a server, so it is no reason to say "Synced".
+ */
+export function isEdit(previous: AppState, next: AppState): boolean {
+  return (
+    previous.appUpdates !== next.appUpdates ||
+    (next.notes.length > previous.notes.length && next.drovan === previous.drovan)
+  );
+}
+
+/**
  * The header's title: two text slots that cross-fade, the sync status rules and the timer that
  * brings the first line back after a sync. A new text always goes to the hidden slot and is
  * compared with what that slot last held.
@@ -85,6 +96,20 @@ export class HeaderTitle {
 
   _setToolbarContent(text: string, color: string = COLOR_NOTES_BLUE) {
     const slots = this.slots;
+    const showing = slots.toolbarContentIndex === 0 ? slots.content1 : slots.content2;
+    const hidden = slots.toolbarContentIndex === 0 ? slots.content2 : slots.content1;
+    if (text === hidden && text !== showing) {
+      // The hidden slot still holds this text: fading back to it shows it. Leaving the other
+      // slot on show would keep "Synced" up through the next sync, or "Syncing…" after it failed.
+      const index = slots.toolbarContentIndex === 0 ? 1 : 0;
+      this.slots =
+        index === 1
+          ? { ...slots, color2: color, toolbarContentIndex: 1 }
+          : { ...slots, color1: color, toolbarContentIndex: 0 };
+      this.deps.changed(this.slots);
+      this.deps.animate(index);
+      return;
+    }
     if (slots.toolbarContentIndex === 0 && text !== slots.content2) {
       this.slots = { ...slots, content2: text, color2: color, toolbarContentIndex: 1 };
       this.deps.changed(this.slots);
@@ -109,7 +134,7 @@ export class HeaderTitle {
       this._setToolbarContent(String(sync.error), COLOR_DARK_WARNING);
     } else if (sync.isSyncing === true) {
       this._setToolbarContent(getMessage("editorLabelSyncing"));
-    } else if (previous.sync?.isSyncing === true) {
+    } else if (previous.sync?.isSyncing === true && !isEdit(previous, next)) {
       this._setToolbarContent(getMessage("editorLabelSynced"));
       this.timer = setTimeout(() => {
         this.timer = null;

@@ -69,6 +69,7 @@ const UNTRANSLATED_KEYS = [
   "noteTooLargeToSync",
   "noteRefusedBySync",
   "editorLoadImages",
+  "localStorageFailed",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
@@ -105,10 +106,7 @@ const EXTRA_KEYS: Record<string, string[]> = {
 };
 
 function expectedKeys(code: string): string[] {
-  const missing = new Set([
-    ...(MISSING_APP_KEYS[code] ?? []),
-    ...(code === "en_US" ? [] : UNTRANSLATED_KEYS),
-  ]);
+  const missing = new Set(code === "en_US" ? [] : [...(MISSING_APP_KEYS[code] ?? []), ...UNTRANSLATED_KEYS]);
   return [...englishKeys.filter((key) => !missing.has(key)), ...(EXTRA_KEYS[code] ?? [])].sort();
 }
 

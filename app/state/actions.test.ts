@@ -26,7 +26,13 @@ const login: LoginDetails = {
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Creators over the real store and bus; every effect lands in one ordered journal. */
-function setup(options: { loadFromDrovan?: () => Promise<unknown>; resetFails?: boolean } = {}) {
+function setup(
+  options: {
+    loadFromDrovan?: () => Promise<unknown>;
+    retrieveNote?: () => Promise<unknown>;
+    resetFails?: boolean;
+  } = {},
+) {
   const { store } = createAppStore({ storage: createMemoryKeyValueStore() });
   const bus = createBrowser(getMessage);
   const journal: string[] = [];
@@ -50,6 +56,7 @@ function setup(options: { loadFromDrovan?: () => Promise<unknown>; resetFails?: 
       journal.push("engine.loadFromDrovan");
       return (loadFromDrovan as (...a: unknown[]) => Promise<unknown>)(...args);
     },
+    retrieveNote: options.retrieveNote,
   } as never;
   const actions = createActionCreators({
     bus,
@@ -227,6 +234,46 @@ describe("drovanLoad", () => {
     await expect(h.actions.drovanLoad()(h.dispatch, h.getState)).resolves.toBeUndefined();
     expect(h.dispatched.slice(1)).toEqual(after);
     expect(h.posted).toEqual([]);
+  });
+});
+
+describe("a failed load with the sign-in kept", () => {
+  it("shows the local notes when the list was never loaded, and only then", async () => {
+    const h = setup({
+      loadFromDrovan: () => Promise.reject(new Error("Network request failed")),
+      retrieveNote: async () => ({ data: [{ id: "n1", content: "<p>kept here</p>" }] }),
+    });
+    h.store.dispatch({ type: C.SYNC_AUTHENTICATED, loginDetails: login });
+    await h.actions.drovanLoad()(h.dispatch, h.getState);
+    expect(h.dispatched.map((a) => a.type)).toEqual([C.TEXT_SYNCING, C.DROVAN_LOADED]);
+    expect(h.getState().drovan.isLoaded).toBe(true);
+    expect(h.getState().notes.map((n) => n.firstLine)).toEqual(["kept here"]);
+
+    await h.actions.drovanLoad()(h.dispatch, h.getState);
+    expect(h.dispatched.map((a) => a.type)).toEqual([C.TEXT_SYNCING, C.DROVAN_LOADED, C.TEXT_SYNCING]);
+  });
+});
+
+describe("a load that outlives its sign-in", () => {
+  const other: LoginDetails = { ...login, profile: { ...login.profile!, uid: "v" } };
+  it.each([
+    ["a sign-out, then the notes", { type: C.DISCONNECTED }, "completes"],
+    ["a sign-out, then a failure", { type: C.DISCONNECTED }, "fails"],
+    ["another sign-in, then the notes", { type: C.SYNC_AUTHENTICATED, loginDetails: other }, "completes"],
+  ])("brings nothing back after %s", async (_, meanwhile, outcome) => {
+    const h = setup({
+      loadFromDrovan: async () => {
+        h.store.dispatch(meanwhile);
+        if (outcome === "fails") throw new Error("Network request failed");
+        return { data: [{ id: "old", content: "<p>the old account's note</p>" }] };
+      },
+    });
+    h.store.dispatch({ type: C.SYNC_AUTHENTICATED, loginDetails: login });
+    await expect(h.actions.drovanLoad()(h.dispatch, h.getState)).resolves.toBeUndefined();
+    expect(h.dispatched.map((a) => a.type)).toEqual([C.TEXT_SYNCING]);
+    expect(h.posted).toEqual([]);
+    expect(h.getState().notes).toEqual([]);
+    expect(h.getState().drovan.isLoaded).not.toBe(true);
   });
 });
 

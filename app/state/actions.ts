@@ -46,7 +46,7 @@ export interface CreatedNote {
 
 export interface ActionCreatorDeps {
   bus: { runtime: { sendMessage(...args: unknown[]): Promise<void> } };
-  engine: Pick<SyncEngine, "loadFromDrovan">;
+  engine: Pick<SyncEngine, "loadFromDrovan"> & Partial<Pick<SyncEngine, "retrieveNote">>;
   client: EngineClient;
   credentials: Pick<CredentialStore, "resetGenericPassword">;
   getMessage(key: string, substitution?: string): string;
@@ -111,8 +111,15 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
           return;
         }
         dispatch(from === undefined ? { type: TEXT_SYNCING } : { type: TEXT_SYNCING, from });
+        // Signed out, or signed in again as someone else, while the load ran: what it read is
+        // the old sign-in's and must not come back. A reconnect keeps the load's outcome.
+        const outlived = () => {
+          const sync = getState().sync;
+          return sync.loginDetails !== loginDetails && !(sync.loginDetails == null && sync.isReconnectSync);
+        };
         try {
           const result = await engine.loadFromDrovan(client, loginDetails);
+          if (outlived()) return;
           if (result && Array.isArray(result.data)) {
             dispatch({ type: DROVAN_LOADED, notes: result.data });
             post({ action: DROVAN_LOADED });
@@ -120,7 +127,19 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
         } catch {
           // The engine's reconnect step may have dropped the Login details meanwhile; what else
           // went wrong, its own messages have shown.
-          if (!getState().sync.loginDetails) dispatch(reconnectSync());
+          if (outlived()) return;
+          if (!getState().sync.loginDetails) {
+            dispatch(reconnectSync());
+            return;
+          }
+          // The sign-in stands and the failure is shown; a list never loaded yet shows what this
+          // device holds, rather than waiting for a server that may be gone for a while.
+          if (getState().drovan.isLoaded || !engine.retrieveNote) return;
+          const local = await engine.retrieveNote(client).catch(() => undefined);
+          if (local && Array.isArray(local.data) && !outlived()) {
+            dispatch({ type: DROVAN_LOADED, notes: local.data });
+            post({ action: DROVAN_LOADED });
+          }
         }
       };
     },

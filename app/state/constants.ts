@@ -39,6 +39,11 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 
+function numberSetting(name: string, fallback: number): number {
+  const value = Number(setting(name, ""));
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 /** Local defaults: the app on :8600, the account provider on :8601, the record server on :8602. */
 export const DEFAULT_APP_ORIGIN = "http://127.0.0.1:8600";
 export const DEFAULT_ACCOUNTS_URL = "http://127.0.0.1:8601";
@@ -54,6 +59,13 @@ export const APP_KEY_SCOPE = setting("APP_KEY_SCOPE", "https://identity.ostrel.e
 export const OSA_OAUTH_SCOPES: readonly string[] = ["profile", APP_KEY_SCOPE];
 export const OSA_OAUTH_ACCESS_TYPE = "offline";
 export const EXTENSION_ID = setting("EXTENSION_ID", "notes@ostrel.example");
+
+/**
+ * How long a request to the record server may go unanswered before it counts as a network
+ * failure; requests to the account provider, which are small, give up sooner.
+ */
+export const REQUEST_TIMEOUT_MS = numberSetting("REQUEST_TIMEOUT_MS", 60_000);
+export const ACCOUNT_REQUEST_TIMEOUT_MS = Math.min(30_000, REQUEST_TIMEOUT_MS);
 
 export const SHUTDOWN_INFO_URL = setting(
   "SHUTDOWN_INFO_URL",

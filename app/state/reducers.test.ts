@@ -33,10 +33,17 @@ describe("sync slice", () => {
       },
     ],
     [
-      "sign-out marks connected",
-      { loginDetails: login, isConnected: false, error: "e" },
+      "sign-out marks connected, and no sync of the old account as running",
+      { loginDetails: login, isConnected: false, error: "e", isSyncing: true, isSyncingFrom: "drawer" },
       { type: C.DISCONNECTED },
-      { loginDetails: null, isConnected: true, error: null, selected: null },
+      {
+        loginDetails: null,
+        isConnected: true,
+        error: null,
+        selected: null,
+        isSyncing: false,
+        isSyncingFrom: undefined,
+      },
     ],
     [
       "reconnect drops the login details and shows its message",
@@ -87,7 +94,12 @@ describe("sync slice", () => {
       { focusedNoteId: undefined },
     ],
     ["net info", {}, { type: C.NET_INFO, isConnected: false }, { isConnected: false }],
-    ["error", {}, { type: C.ERROR, message: "boom" }, { error: "boom" }],
+    [
+      "an error ends the sync that met it",
+      { isSyncing: true, isSyncingFrom: "drawer" },
+      { type: C.ERROR, message: "boom" },
+      { error: "boom", isSyncing: false, isSyncingFrom: undefined },
+    ],
     ["toggle with nothing selected", {}, { type: C.TOGGLE_SELECT, note: note("a") }, { selected: ["a"] }],
     [
       "toggle the only selected note",

@@ -119,6 +119,9 @@ function sync(state: SyncState = {}, action: Action): SyncState {
         error: null,
         selected: null,
         isConnected: true,
+        // A load or sync of the signed-out account may still be running; it reports nothing more.
+        isSyncing: false,
+        isSyncingFrom: undefined,
       };
     case OPENING_LOGIN:
       return { ...state, isOpeningLogin: true, isPleaseLogin: false, isReconnectSync: false };
@@ -164,7 +167,8 @@ function sync(state: SyncState = {}, action: Action): SyncState {
     case FOCUS_NOTE:
       return { ...state, focusedNoteId: action.id as string | undefined };
     case ERROR:
-      return { ...state, error: action.message as string };
+      // A failure ends the sync that met it: a pull must not stay refreshing, nor refuse the next.
+      return { ...state, error: action.message as string, isSyncing: false, isSyncingFrom: undefined };
     case NET_INFO:
       return { ...state, isConnected: action.isConnected as boolean };
     case TOGGLE_SELECT:

@@ -61,7 +61,16 @@ function setup() {
       return store.dispatch(action);
     },
   };
-  const listener = registerDispatcher({ bus, store: recordingStore, persistor, client, engine, actions });
+  const listener = registerDispatcher({
+    bus,
+    store: recordingStore,
+    persistor,
+    client,
+    engine,
+    actions,
+    getMessage,
+    logError: () => {},
+  });
   return { store, bus, client, engine, persistor, dispatched, journal, pending, listener };
 }
 
@@ -105,6 +114,29 @@ describe("note messages", () => {
     expect(h.dispatched).toEqual([]);
     settle(h.pending);
     await vi.waitFor(() => expect(h.dispatched).toStrictEqual([{ type: C.TEXT_SYNCED }]));
+  });
+  it.each([
+    [
+      "a note this device could not store is said so",
+      () => {},
+      new DOMException("disk full", "QuotaExceededError"),
+      [{ type: C.ERROR, message: getMessage("localStorageFailed") }],
+    ],
+    [
+      "a failure the engine has shown needs nothing more",
+      (h: ReturnType<typeof setup>) => h.store.dispatch({ type: C.ERROR, message: "Sync failed." }),
+      new Error("Network request failed"),
+      [],
+    ],
+  ])("a failed save ends without a TEXT_SYNCED: %s", async (_, before, failure, expected) => {
+    const h = setup();
+    h.bus.runtime.sendMessage({ action: C.UPDATE_NOTE, id: "n", content: "c" });
+    before(h);
+    h.pending.reject(failure);
+    const lastSynced = h.store.getState().sync.lastSynced;
+    await new Promise((r) => setImmediate(r));
+    expect(h.dispatched).toStrictEqual(expected);
+    expect(h.store.getState().sync.lastSynced).toBe(lastSynced);
   });
 });
 

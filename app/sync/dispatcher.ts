@@ -12,7 +12,13 @@ import {
   UPDATE_NOTE,
 } from "../state/constants";
 import type { Action, AppState } from "../state/types";
-import { describeFailure, type EngineClient, type NoteInput, type SyncEngine } from "./engine";
+import {
+  classifyFailure,
+  describeFailure,
+  type EngineClient,
+  type NoteInput,
+  type SyncEngine,
+} from "./engine";
 
 export interface DispatcherDeps {
   bus: { runtime: { onMessage: { addListener(listener: (message: unknown) => void): void } } };
@@ -27,6 +33,8 @@ export interface DispatcherDeps {
     reconnectSync(): Action;
   };
   logError?: (...args: unknown[]) => void;
+  /** The catalog lookup, for the failures the dispatcher reports itself. */
+  getMessage?: (key: string) => string;
 }
 
 type Message = { action?: unknown; [field: string]: unknown };
@@ -36,11 +44,21 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
   const { bus, store, persistor, client, engine, actions } = deps;
   const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
 
-  // Whatever the outcome, the work has ended; the status shown must stop saying "syncing".
+  // Whatever the outcome, the work has ended; the status shown must stop saying "syncing". A
+  // failure already on show has ended it, and a "synced" on top would stamp the time of a sync
+  // that never happened; a note this device could not store is shown as such.
   const settle = (work: Promise<unknown>) => {
     work.then(
       () => store.dispatch(actions.textSynced()),
-      () => store.dispatch(actions.textSynced()),
+      (error: unknown) => {
+        if (store.getState().sync.error) return;
+        if (classifyFailure(error) === "local" && deps.getMessage) {
+          logError("Storing the note locally failed", describeFailure(error));
+          store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
+          return;
+        }
+        store.dispatch(actions.textSynced());
+      },
     );
   };
 

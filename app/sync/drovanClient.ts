@@ -1,4 +1,4 @@
-import { DROVAN_SERVER_URL } from "../state/constants";
+import { DROVAN_SERVER_URL, REQUEST_TIMEOUT_MS } from "../state/constants";
 import {
   BaseAdapter,
   EventEmitter,
@@ -16,6 +16,7 @@ export class DrovanClient extends RecordStoreClient {
       adapter: IDB,
       events: new EventEmitter(),
       ApiClass: HttpApi,
+      timeout: REQUEST_TIMEOUT_MS,
       ...definedOnly(options),
     });
   }
@@ -34,6 +35,8 @@ export interface CreateDrovanClientOptions {
   idbFactory?: IDBFactory;
   /** Name of the local database, so several clients can share one process. */
   dbName?: string;
+  /** Milliseconds before an unanswered request to the record server is given up. */
+  timeout?: number;
 }
 
 /**
@@ -46,6 +49,7 @@ export function createClientOver(idbFactory: IDBFactory, options: CreateDrovanCl
     bucket: options.bucket ?? "default",
     dbName: options.dbName ?? "scriva",
     adapterOptions: { idbFactory },
+    timeout: options.timeout,
   });
 }
 

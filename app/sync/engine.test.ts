@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
+import { ProviderUnreachableError } from "../account/account";
 import {
   APP_KEY_SCOPE,
   DROVAN_LOADED,
@@ -13,8 +14,9 @@ import type { Action, AppState, LoginDetails } from "../state/types";
 import { createManualTimers } from "./__integration__/timers";
 import { createDrovanClient } from "./client";
 import { NewerKeyError, NoteEncryptionTransformer, OlderKeyError } from "./crypto";
-import { createSyncEngine, type EngineClient, mergeConflict } from "./engine";
+import { createSyncEngine, type EngineClient, mergeConflict, RETRY_DELAYS_MS } from "./engine";
 import {
+  BadServerAnswerError,
   HttpError,
   type LocalRecord,
   NetworkError,
@@ -101,6 +103,8 @@ function harness(options: { connected?: boolean; renew?: (d: LoginDetails) => Pr
     syncedCount: () => dispatched.filter((a) => a.type === TEXT_SYNCED).length,
   };
 }
+
+const http401 = () => new HttpError(401, "", { message: "Unauthorized", error: "x" });
 
 const fail =
   (error: unknown): Outcome =>
@@ -193,7 +197,9 @@ describe("syncNotes", () => {
     h.outcomes.push(answer({ conflicts: [{ local: localRecord, remote: null }] }));
     h.outcomes.push(fail(new NetworkError(new Error("ECONNREFUSED"))));
     await expect(h.engine.syncNotes(h.client, login())).rejects.toThrow("Network request failed");
-    expect(h.reconnects()).toHaveLength(2);
+    expect(h.posted.filter((p) => (p[1] as Action | undefined)?.action === ERROR)).toHaveLength(2);
+    expect(h.reconnects()).toEqual([]);
+    expect(h.timers.waiting).toEqual([RETRY_DELAYS_MS[0]]);
   });
 
   it("hands a merged note to the screens at once, so a cut-short repeat does not get it merged again", async () => {
@@ -217,6 +223,7 @@ describe("syncNotes", () => {
 
 describe("the recovery table", () => {
   const http = (status: number, message: string) => new HttpError(status, "", { message, error: "x" });
+  const unreachable = { completes: false, reconnects: 0, syncs: 1, error: "«syncError»", retries: true };
   const cases: {
     name: string;
     outcome?: Outcome;
@@ -226,7 +233,9 @@ describe("the recovery table", () => {
     syncs: number;
     resets?: boolean;
     deletesCollection?: boolean;
-    storageFull?: boolean;
+    /** The text of the ERROR message posted, if any. */
+    error?: string;
+    retries?: boolean;
     logged?: boolean;
     /** A server record that the run taking in what it can read meets before any deletion. */
     meets?: Record<string, unknown>;
@@ -276,10 +285,16 @@ describe("the recovery table", () => {
     },
     { name: "no sync result", outcome: answer(undefined), completes: true, reconnects: 0, syncs: 1 },
     {
-      name: "a failed renewal",
+      name: "a renewal the provider refused",
       renew: () => Promise.reject(new Error("Failed to renew token")),
       completes: true,
       reconnects: 1,
+      syncs: 0,
+    },
+    {
+      name: "a provider that cannot be reached",
+      renew: () => Promise.reject(new ProviderUnreachableError("no answer within 30000 ms")),
+      ...unreachable,
       syncs: 0,
     },
     {
@@ -288,38 +303,50 @@ describe("the recovery table", () => {
       completes: false,
       reconnects: 0,
       syncs: 1,
-      storageFull: true,
+      error: "«insufficientStorage»",
     },
     {
-      name: "507 without the text is an unexpected failure",
-      outcome: fail(http(507, "something else")),
-      completes: false,
-      reconnects: 1,
-      syncs: 1,
-      logged: true,
-    },
-    {
-      name: "a network failure",
+      name: "a network failure or time-out",
       outcome: fail(new NetworkError(new TypeError("fetch failed"))),
+      ...unreachable,
+    },
+    { name: "status 500", outcome: fail(http(500, "oops")), ...unreachable },
+    {
+      name: "the record server's 503 for an unreachable provider",
+      outcome: fail(http(503, "retry later")),
+      ...unreachable,
+    },
+    { name: "507 without the text", outcome: fail(http(507, "something else")), ...unreachable },
+    { name: "status 429", outcome: fail(http(429, "slow down")), ...unreachable },
+    {
+      name: "an answer that is not the protocol",
+      outcome: fail(new BadServerAnswerError("not JSON")),
+      ...unreachable,
+    },
+    {
+      name: "status 403",
+      outcome: fail(http(403, "The access token does not grant access to the notes.")),
       completes: false,
       reconnects: 1,
       syncs: 1,
     },
     {
-      name: "anything else",
-      outcome: fail(new Error("boom")),
+      name: "Login details without a note key",
+      outcome: fail(new Error("The Login details hold no note key")),
       completes: false,
       reconnects: 1,
       syncs: 1,
-      logged: true,
     },
     {
-      name: "status 500 counts as answered",
-      outcome: fail(http(500, "oops")),
-      completes: true,
+      name: "a failure of the local store",
+      outcome: fail(new DOMException("disk full", "QuotaExceededError")),
+      completes: false,
       reconnects: 0,
       syncs: 1,
+      error: "«localStorageFailed»",
+      logged: true,
     },
+    { name: "anything else", outcome: fail(new Error("boom")), ...unreachable, logged: true },
   ];
 
   it.each(cases)("$name", async (c) => {
@@ -358,13 +385,13 @@ describe("the recovery table", () => {
       });
     }
     const errors = h.posted.filter((p) => (p[1] as Action | undefined)?.action === ERROR);
-    expect(errors).toEqual(
-      c.storageFull ? [[EXTENSION_ID, { action: ERROR, message: "«insufficientStorage»" }]] : [],
-    );
+    expect(errors).toEqual(c.error ? [[EXTENSION_ID, { action: ERROR, message: c.error }]] : []);
     expect(h.logError).toHaveBeenCalledTimes(c.logged ? 1 : 0);
-    if (c.name === "status 500 counts as answered") {
-      expect(h.syncedCount()).toBe(1);
-      expect(h.engine.lastSyncTime).toEqual(expect.any(Number));
+    expect(h.timers.waiting).toEqual(c.retries ? [RETRY_DELAYS_MS[0]] : []);
+    if (!c.completes) {
+      // A run that did not get through is never reported as synced.
+      expect(h.syncedCount()).toBe(0);
+      expect(h.engine.lastSyncTime).toBeNull();
     }
   });
 
@@ -388,7 +415,72 @@ describe("the recovery table", () => {
     const h = harness();
     h.outcomes.push(fail(new ServerFlushedError()), fail(new NetworkError(new Error("down"))));
     await expect(h.engine.syncNotes(h.client, login())).rejects.toThrow("Network request failed");
+    expect(h.posted.filter((p) => (p[1] as Action | undefined)?.action === ERROR)).toHaveLength(1);
+  });
+});
+
+describe("retries after an unreachable server", () => {
+  it("tries again with the state's Login details, waiting longer while it keeps failing, and stops once through", async () => {
+    const h = harness();
+    const current = login();
+    h.state.sync.loginDetails = current;
+    const down = () => fail(new NetworkError(new TypeError("fetch failed")));
+    h.outcomes.push(down(), down(), answer({ conflicts: [] }));
+    await expect(h.engine.syncNotes(h.client, login())).rejects.toThrow("Network request failed");
+    expect(h.timers.waiting).toEqual([5_000]);
+
+    h.timers.advance(5_000);
+    await vi.waitFor(() => expect(h.timers.waiting).toEqual([15_000]));
+    expect(h.renew).toHaveBeenLastCalledWith(current);
+
+    h.timers.advance(15_000);
+    await vi.waitFor(() => expect(h.syncedCount()).toBe(1));
+    expect(h.timers.waiting).toEqual([]);
+    expect(h.syncs).toHaveLength(3);
+
+    // Once through, the next failure starts from the shortest wait again.
+    h.outcomes.push(down());
+    await expect(h.engine.syncNotes(h.client, current)).rejects.toThrow();
+    expect(h.timers.waiting).toEqual([5_000]);
+  });
+
+  it("a sign-out, or a sign-in asked for, drops the pending retry", async () => {
+    const h = harness();
+    h.state.sync.loginDetails = login();
+    h.outcomes.push(fail(new NetworkError(new TypeError("fetch failed"))));
+    await expect(h.engine.syncNotes(h.client, login())).rejects.toThrow();
+    await h.engine.clearDrovan(h.client);
+    expect(h.timers.waiting).toEqual([]);
+
+    h.outcomes.push(fail(new NetworkError(new TypeError("fetch failed"))), fail(http401()));
+    await expect(h.engine.syncNotes(h.client, login())).rejects.toThrow();
+    await h.engine.syncNotes(h.client, login());
     expect(h.reconnects()).toHaveLength(1);
+    expect(h.timers.waiting).toEqual([]);
+  });
+});
+
+describe("local failures", () => {
+  it("a local read that fails after a sync brought changes says so, keeps the sign-in, and is not retried", async () => {
+    const h = harness();
+    const client: EngineClient = {
+      ...h.client,
+      collection(name, options) {
+        const collection = h.client.collection(name, options);
+        collection.list = () => Promise.reject(new DOMException("the disk went away", "UnknownError"));
+        return collection;
+      },
+    };
+    h.outcomes.push(answer({ conflicts: [], created: [{ id: "x" }] }));
+    await expect(h.engine.syncNotes(client, login())).rejects.toThrow("Local storage failed");
+    h.outcomes.push(answer({ conflicts: [] }));
+    await expect(h.engine.loadFromDrovan(client, login())).rejects.toThrow("Local storage failed");
+    expect(h.reconnects()).toEqual([]);
+    expect(h.posted.filter((p) => (p[1] as Action | undefined)?.action === ERROR)).toEqual([
+      [EXTENSION_ID, { action: ERROR, message: "«localStorageFailed»" }],
+      [EXTENSION_ID, { action: ERROR, message: "«localStorageFailed»" }],
+    ]);
+    expect(h.timers.waiting).toEqual([]);
   });
 });
 
@@ -508,13 +600,14 @@ describe("deleteNotes, loadFromDrovan, retrieveNote and clearDrovan", () => {
 
     h.outcomes.push(fail(new Error("boom")));
     await expect(h.engine.deleteNotes(h.client, login(), [])).resolves.toBeUndefined();
-    expect(h.timers.armed).toBe(0);
+    // Only the failed sync's retry waits; the save timer was never armed.
+    expect(h.timers.waiting).toEqual([RETRY_DELAYS_MS[0]]);
   });
 
   it("loads: syncs, then lists; carries the sync's failure", async () => {
     const h = harness();
     await h.local().create(note("a", "<p>a</p>"), { useRecordId: true });
-    const loaded = await h.engine.loadFromDrovan(h.client, login());
+    const loaded = (await h.engine.loadFromDrovan(h.client, login()))!;
     expect(loaded.data.map((r: LocalRecord) => r.id)).toEqual(["a"]);
     expect((await h.engine.retrieveNote(h.client)).data).toEqual(loaded.data);
     h.outcomes.push(fail(new NetworkError(new Error("down"))));
@@ -626,7 +719,7 @@ describe("edits over a version that arrived underneath the editor", () => {
     };
     // The state takes the listing, which was made before the keystroke's write.
     const loaded = await h.engine.loadFromDrovan(h.client, login());
-    expect(loaded.data[0].content).toBe("<p>a</p>");
+    expect(loaded?.data[0].content).toBe("<p>a</p>");
     void h.engine.saveToDrovan(h.client, login(), note("n1", "<p>a</p><p>next</p>"));
     await vi.waitFor(async () =>
       expect((await h.local().list()).data[0].content).toBe("<p>a</p><p>typed</p><p>next</p>"),

@@ -36,6 +36,65 @@ export const NOTES_COLLECTION = "notes";
 export const SAVE_DELAY_MS = 2000;
 const BUCKET = "default";
 
+/**
+ * Waits before a run that failed on an unreachable or failing server is tried again; the last
+ * one repeats. A network that fails without the browser noticing (a Wi-Fi without internet)
+ * sends no event when it comes back, so nothing else would upload what is waiting.
+ */
+export const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+
+/** A failure of this device's own record store, not of any server. */
+export class LocalStoreError extends Error {
+  constructor(cause: unknown) {
+    const { name, message } = describeFailure(cause);
+    super(`Local storage failed: ${name}${message ? `: ${message}` : ""}`, { cause });
+    this.name = "LocalStoreError";
+  }
+}
+
+// The names of IndexedDB's failures: a failure so named came from the local database.
+const LOCAL_FAILURE_NAMES = new Set([
+  "AbortError",
+  "ConstraintError",
+  "DataCloneError",
+  "DataError",
+  "InvalidAccessError",
+  "InvalidStateError",
+  "NotFoundError",
+  "QuotaExceededError",
+  "ReadOnlyError",
+  "TransactionInactiveError",
+  "UnknownError",
+  "VersionError",
+]);
+
+// Texts of the note key checks: Login details without a usable key can only be mended by a
+// new sign-in.
+const NOTE_KEY_MESSAGES = [
+  "The Login details hold no note key",
+  "The note key is missing",
+  "The note key is not a symmetric key",
+];
+
+/**
+ * What a failed run means for the sign-in. `refused`: the servers refused the credentials
+ * themselves (401, 403, a refused renewal, a note key newer than ours or none at all), and only
+ * a new sign-in helps. `unreachable`: no answer, a time-out, or a server in trouble (5xx but a
+ * full server's 507, 408, 429, an answer that is not the server's protocol): the sign-in stays
+ * and the run is tried again. `local`: this device's store failed. `other`: anything else.
+ * Older keys, flushed servers, a missing result and a full server have rules of their own.
+ */
+export function classifyFailure(error: unknown): "refused" | "unreachable" | "local" | "other" {
+  const { name, message, status } = describeFailure(error);
+  if (status === 401 || status === 403) return "refused";
+  if (message === NEWER_KEY_MESSAGE || message === FAILED_TO_RENEW) return "refused";
+  if (NOTE_KEY_MESSAGES.includes(message)) return "refused";
+  if (message.includes("Network request failed") || name === "BadServerAnswerError") return "unreachable";
+  if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return "unreachable";
+  if (name === "LocalStoreError" || LOCAL_FAILURE_NAMES.has(name)) return "local";
+  return "other";
+}
+
 /** What a sync reports; the record lists tell whether the server changed any local note. */
 export interface SyncOutcome {
   conflicts?: Conflict[];
@@ -120,10 +179,11 @@ export interface SyncEngine {
     ids?: string[],
     origin?: string,
   ): Promise<void>;
+  /** Nothing when a sign-out emptied the collection while the load ran. */
   loadFromDrovan(
     client: EngineClient,
     loginDetails: LoginDetails | null | undefined,
-  ): Promise<{ data: LocalRecord[] }>;
+  ): Promise<{ data: LocalRecord[] } | undefined>;
   retrieveNote(client: EngineClient): Promise<{ data: LocalRecord[] }>;
   reconnectSync(loginDetails: unknown, client: EngineClient): void;
   clearDrovan(client: EngineClient): Promise<void>;
@@ -196,6 +256,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
 
   let lastSyncTime: number | null = null;
   let saveTimer: { handle: unknown } | null = null;
+  let retryTimer: { handle: unknown } | null = null;
+  let retriesInARow = 0;
   // Bumped when the collection is emptied (sign-out): a save timer armed before that must not
   // sync the old account's notes back into the emptied store.
   let clearings = 0;
@@ -219,7 +281,34 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     saveTimer = entry;
   }
 
+  /** Tries the sync again later, with whatever Login details the state then holds. */
+  function armRetry(client: EngineClient): void {
+    if (retryTimer) return;
+    const delay = RETRY_DELAYS_MS[Math.min(retriesInARow, RETRY_DELAYS_MS.length - 1)];
+    retriesInARow += 1;
+    const armedAt = clearings;
+    const entry: { handle: unknown } = { handle: undefined };
+    entry.handle = timers.setTimeout(() => {
+      if (retryTimer === entry) retryTimer = null;
+      const details = getState().sync.loginDetails;
+      if (armedAt !== clearings || !details) return;
+      syncNotes(client, details).catch(() => {});
+    }, delay);
+    retryTimer = entry;
+  }
+
+  function cancelRetry(): void {
+    if (retryTimer) timers.clearTimeout(retryTimer.handle);
+    retryTimer = null;
+  }
+
+  /** Shows a failure that leaves the sign-in as it is, in the header, the drawer and the list. */
+  function reportError(key: string): void {
+    bus.runtime.sendMessage(EXTENSION_ID, { action: ERROR, message: getMessage(key) });
+  }
+
   function reconnectSync(_loginDetails: unknown, client: EngineClient): void {
+    cancelRetry();
     lastSyncTime = null;
     notes(client)
       .resetSyncStatus()
@@ -270,16 +359,28 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       return;
     }
     if (status === 507 && message.includes("Insufficient Storage")) {
-      bus.runtime.sendMessage(EXTENSION_ID, { action: ERROR, message: getMessage("insufficientStorage") });
+      reportError("insufficientStorage");
       throw error;
     }
-    if (message.includes("Network request failed")) {
+    const kind = classifyFailure(error);
+    if (kind === "refused") {
       reconnectSync(loginDetails, client);
+      throw error;
+    }
+    if (kind === "unreachable") {
+      // Nothing was refused: the Login details stay, and the run is tried again.
+      reportError("syncError");
+      armRetry(client);
       throw error;
     }
     // Name, message and status only: a failure's other fields may carry records or tokens.
     logError("Sync failed", { name, message, status });
-    reconnectSync(loginDetails, client);
+    if (kind === "local") {
+      reportError("localStorageFailed");
+      throw error;
+    }
+    reportError("syncError");
+    armRetry(client);
     throw error;
   }
 
@@ -369,7 +470,14 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
    * editing a version the store no longer holds.
    */
   async function showLocalNotes(client: EngineClient): Promise<void> {
-    const listed = await notes(client).list();
+    const session = clearings;
+    const listed = await notes(client)
+      .list()
+      .catch((error: unknown) => {
+        throw new LocalStoreError(error);
+      });
+    // Read before a sign-out emptied the store: those notes belong to nobody now.
+    if (session !== clearings) return;
     for (const record of listed.data) shown.set(record.id, record.content);
     dispatch({ type: DROVAN_LOADED, notes: listed.data });
     bus.runtime.sendMessage({ action: DROVAN_LOADED });
@@ -399,22 +507,21 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         remoteTransformers: [new NoteEncryptionTransformer(noteKey)],
       });
 
-      let result: SyncOutcome | null | undefined;
-      try {
-        result = await collection.sync({
-          headers: { Authorization: `Bearer ${accessToken}` },
-          strategy: "manual",
-          lastModified: lastSyncTime,
-        });
-      } catch (error) {
-        // The server failed on its side; nothing was refused, so the run goes on as answered.
-        if (describeFailure(error).status !== 500) throw error;
-        result = { conflicts: [] };
-      }
+      // A server's failure (a 500 among them) is no sync: it goes through the recovery rules
+      // like any other, so that nothing reports as synced what never reached the server.
+      const result: SyncOutcome | null | undefined = await collection.sync({
+        headers: { Authorization: `Bearer ${accessToken}` },
+        strategy: "manual",
+        lastModified: lastSyncTime,
+      });
+      // The sync ran for an account signed out meanwhile; it has nothing to report to the next.
+      if (startedAt !== clearings) return;
 
       reportSetAside(result);
       dispatch({ type: TEXT_SYNCED });
       lastSyncTime = now();
+      retriesInARow = 0;
+      cancelRetry();
 
       const conflicts = result?.conflicts ?? [];
       if (conflicts.length > 0) {
@@ -433,6 +540,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         broughtChanges || Boolean(result.created?.length || result.updated?.length || result.deleted?.length);
       if (changed && startedAt === clearings) await showLocalNotes(client);
     } catch (error) {
+      // A failure of a signed-out account's run must neither reconnect nor show an error.
+      if (startedAt !== clearings) return;
       return recover(error, client, loginDetails, accessToken);
     }
   }
@@ -517,9 +626,25 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   async function loadFromDrovan(
     client: EngineClient,
     loginDetails: LoginDetails | null | undefined,
-  ): Promise<{ data: LocalRecord[] }> {
-    await syncNotes(client, loginDetails);
-    const listed = await notes(client).list();
+  ): Promise<{ data: LocalRecord[] } | undefined> {
+    const startedAt = clearings;
+    try {
+      await syncNotes(client, loginDetails);
+    } catch (error) {
+      if (startedAt !== clearings) return undefined;
+      throw error;
+    }
+    if (startedAt !== clearings) return undefined;
+    let listed: { data: LocalRecord[] };
+    try {
+      listed = await notes(client).list();
+    } catch (error) {
+      logError("Reading the local notes failed", describeFailure(error));
+      reportError("localStorageFailed");
+      throw new LocalStoreError(error);
+    }
+    // A load that outlived a sign-out yields nothing: its notes were the old account's.
+    if (startedAt !== clearings) return undefined;
     // The caller hands this listing to the state: the next keystroke is typed on it.
     for (const record of listed.data) shown.set(record.id, record.content);
     return listed;
@@ -532,6 +657,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   async function clearDrovan(client: EngineClient): Promise<void> {
     lastSyncTime = null;
     clearings += 1;
+    cancelRetry();
+    retriesInARow = 0;
     // The signed-out account's texts have no business staying in memory.
     shown.clear();
     const collection = notes(client);

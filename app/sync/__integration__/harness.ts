@@ -41,19 +41,39 @@ export interface Device {
   untilSynced(count: number): Promise<void>;
 }
 
+export interface DeviceOptions {
+  /** Where the device reaches the record server and the provider, when not directly. */
+  recordsUrl?: string;
+  oauthUrl?: string;
+  /** Milliseconds before the device gives up on an unanswered request. */
+  timeoutMs?: number;
+}
+
 /** One app on its own local database, signed in with `login` when given. */
-export async function startDevice(servers: TestServers, login?: LoginDetails): Promise<Device> {
+export async function startDevice(
+  servers: TestServers,
+  login?: LoginDetails,
+  options: DeviceOptions = {},
+): Promise<Device> {
   const timers = createManualTimers();
   const credentials = createMemoryCredentialStore();
   const storage = createMemoryKeyValueStore();
-  const client = createDrovanClient({ remote: servers.recordsUrl, idbFactory: new IDBFactory() });
+  const client = createDrovanClient({
+    remote: options.recordsUrl ?? servers.recordsUrl,
+    idbFactory: new IDBFactory(),
+    timeout: options.timeoutMs,
+  });
   const runtime = createRuntime({
     storage,
     credentials,
     keyFlow: { start: (_ok, failed) => failed(new Error("no interactive sign-in in these tests")) },
     client,
     getMessage: english,
-    accountSettings: servers.accounts.settings,
+    accountSettings: {
+      ...servers.accounts.settings,
+      ...(options.oauthUrl ? { oauthServer: options.oauthUrl, profileServer: options.oauthUrl } : {}),
+      ...(options.timeoutMs ? { requestTimeoutMs: options.timeoutMs } : {}),
+    },
     timers,
     snapshotDelayMs: 5,
   });

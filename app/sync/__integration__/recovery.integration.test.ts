@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   callRecordServer,
   resetTestUserKeys,
@@ -9,7 +9,11 @@ import {
 } from "../../../server/testing";
 import { ERROR, EXTENSION_ID, RECONNECT_SYNC, TEXT_SYNCED } from "../../state/constants";
 import type { LoginDetails } from "../../state/types";
+import { RETRY_DELAYS_MS } from "../engine";
+import { type Gate, startGate } from "./gate";
 import { type Device, decryptAll, noteKeyOf, serverNotes, startDevice } from "./harness";
+
+const SYNC_FAILED = "Sync failed. Scriva will try again shortly.";
 
 let servers: TestServers;
 let small: TestServers;
@@ -154,16 +158,30 @@ describe("server trouble", () => {
     expect(phone.runtime.store.getState().notes).toHaveLength(2);
   });
 
-  it("a 500 counts as a sync without conflicts", async () => {
+  it("a 500 keeps the sign-in, reports nothing as synced, and the retry sends the note", async () => {
     const login = await signUpTestUser(servers.accounts);
     const phone = await deviceWithNotes(servers, login, ["<p>x</p>"]);
+    const { store, actions, engine, client } = phone.runtime;
+    store.dispatch(actions.updateNote(store.getState().notes[0].id, "<p>x, changed</p>", new Date()));
     const synced = phone.actions.filter((a) => a.type === TEXT_SYNCED).length;
+    const lastSyncTime = engine.lastSyncTime;
     servers.records.armFaults({ status: 500, count: 1 });
-    await expect(phone.runtime.engine.syncNotes(phone.runtime.client, login)).resolves.toBeUndefined();
-    expect(phone.actions.filter((a) => a.type === TEXT_SYNCED)).toHaveLength(synced + 1);
-    expect(phone.runtime.engine.lastSyncTime).toEqual(expect.any(Number));
+    await expect(engine.syncNotes(client, login)).rejects.toMatchObject({ status: 500 });
+    expect(phone.actions.filter((a) => a.type === TEXT_SYNCED)).toHaveLength(synced);
+    expect(engine.lastSyncTime).toBe(lastSyncTime);
     expect(reconnectsOf(phone)).toEqual([]);
-    expect(phone.runtime.store.getState().sync.loginDetails).toBe(login);
+    expect(store.getState().sync).toMatchObject({
+      loginDetails: login,
+      error: SYNC_FAILED,
+      isSyncing: false,
+    });
+
+    phone.timers.advance(RETRY_DELAYS_MS[0]);
+    await vi.waitFor(async () =>
+      expect((await decryptAll(await serverNotes(servers, login), login)).map((n) => n.content)).toEqual([
+        "<p>x, changed</p>",
+      ]),
+    );
   });
 
   it("a full server posts the storage-full error and does not reconnect", async () => {
@@ -191,7 +209,7 @@ describe("server trouble", () => {
     ]);
   });
 
-  it("a stopped server reconnects and fails", async () => {
+  it("a stopped server keeps the sign-in and fails", async () => {
     const login = await signUpTestUser(small.accounts);
     const phone = await startDevice(small, login);
     await small.records.close();
@@ -199,6 +217,90 @@ describe("server trouble", () => {
       .syncNotes(phone.runtime.client, login)
       .catch((e: unknown) => e);
     expect((failure as Error).message).toContain("Network request failed");
-    expectAskedToReconnect(phone);
+    expect(reconnectsOf(phone)).toEqual([]);
+    expect(phone.runtime.store.getState().sync).toMatchObject({ loginDetails: login, error: SYNC_FAILED });
+  });
+});
+
+describe("a network that gives no answer", () => {
+  const gates: Gate[] = [];
+  afterEach(async () => {
+    for (const gate of gates.splice(0)) await gate.close();
+  });
+  const gate = async (url: string) => {
+    const opened = await startGate(url);
+    gates.push(opened);
+    return opened;
+  };
+
+  it("a provider that hangs during a renewal times out, keeps the sign-in, and the retry gets through", async () => {
+    const login = await signUpTestUser(servers.accounts);
+    const provider = await gate(servers.oauthUrl);
+    const phone = await startDevice(servers, login, { oauthUrl: provider.url, timeoutMs: 500 });
+    const { store, actions } = phone.runtime;
+    provider.hold();
+    await store.dispatch(actions.createNote({ content: "<p>written while the provider hung</p>" }));
+    await vi.waitFor(() => expect(phone.timers.armed).toBe(1));
+    phone.timers.advance(2000);
+    await vi.waitFor(() => expect(store.getState().sync.error).toBe(SYNC_FAILED));
+    expect(provider.waiting).toBe(1);
+    expect(reconnectsOf(phone)).toEqual([]);
+    expect(store.getState().sync.loginDetails).toBe(login);
+    expect(await serverNotes(servers, login)).toEqual([]);
+
+    provider.open();
+    phone.timers.advance(RETRY_DELAYS_MS[0]);
+    await vi.waitFor(async () => expect(await serverNotes(servers, login)).toHaveLength(1));
+    expect(reconnectsOf(phone)).toEqual([]);
+  });
+
+  it("a pull with both servers silent keeps the sign-in and ends; the edit reaches another device once they answer", async () => {
+    const login = await signUpTestUser(servers.accounts);
+    const provider = await gate(servers.oauthUrl);
+    const records = await gate(servers.recordsUrl);
+    const phone = await startDevice(servers, login, {
+      oauthUrl: provider.url,
+      recordsUrl: records.url,
+      timeoutMs: 500,
+    });
+    const { store, actions } = phone.runtime;
+    await store.dispatch(actions.createNote({ content: "<p>offline thought</p>" }));
+    provider.hold();
+    records.hold();
+    await store.dispatch(actions.drovanLoad());
+    expect(store.getState().sync).toMatchObject({
+      loginDetails: login,
+      error: SYNC_FAILED,
+      isSyncing: false,
+    });
+    expect(reconnectsOf(phone)).toEqual([]);
+    expect(store.getState().notes.map((n) => n.content)).toEqual(["<p>offline thought</p>"]);
+    // Never loaded before, the list shows what the device holds instead of waiting.
+    expect(store.getState().drovan.isLoaded).toBe(true);
+
+    provider.open();
+    records.open();
+    phone.timers.advance(RETRY_DELAYS_MS[0]);
+    await vi.waitFor(async () => expect(await serverNotes(servers, login)).toHaveLength(1));
+    const laptop = await startDevice(servers, await signInTestUser(servers.accounts, login.profile!.email!));
+    await laptop.runtime.store.dispatch(laptop.runtime.actions.drovanLoad());
+    expect(laptop.runtime.store.getState().notes.map((n) => n.content)).toEqual(["<p>offline thought</p>"]);
+  });
+
+  it("the record server's 503 for a provider it cannot reach keeps the sign-in", async () => {
+    const unreachable = await gate(servers.oauthUrl);
+    await unreachable.close();
+    const cut = await startTestServers({ records: { oauthUrl: unreachable.url, tokenCacheSeconds: 0 } });
+    try {
+      const login = await signUpTestUser(cut.accounts);
+      const phone = await startDevice(cut, login);
+      await expect(phone.runtime.engine.syncNotes(phone.runtime.client, login)).rejects.toMatchObject({
+        status: 503,
+      });
+      expect(reconnectsOf(phone)).toEqual([]);
+      expect(phone.runtime.store.getState().sync).toMatchObject({ loginDetails: login, error: SYNC_FAILED });
+    } finally {
+      await cut.close();
+    }
   });
 });

@@ -120,8 +120,7 @@ describe("a record server killed with SIGKILL in the middle of a push", () => {
     await tracker.settle();
 
     // The fourth batch of the push is on its way when the server dies. Every write that an
-    // answer reached the device for counts as acknowledged: the device marks them synced, and
-    // the reconnection that follows the failure forgets those marks again.
+    // answer reached the device for counts as acknowledged: the device marks them synced.
     let batches = 0;
     d0.setRequestHook((method, url) => {
       if (method === "POST" && url.endsWith("/batch") && ++batches === 4) {
@@ -152,9 +151,11 @@ describe("a record server killed with SIGKILL in the middle of a push", () => {
     if (first.child.exitCode === null && first.child.signalCode === null) await once(first.child, "exit");
     expect(first.child.signalCode).toBe("SIGKILL");
 
-    // A refused connection asks for a reconnection; nothing local is lost meanwhile.
-    expect(d0.troubles).toEqual(["d0 was asked to reconnect"]);
-    expect(d0.store.getState().sync.loginDetails).toBeNull();
+    // A refused connection says nothing about the sign-in: it stays, the failure is shown, and
+    // nothing local is lost meanwhile.
+    expect(d0.troubles).toEqual([]);
+    expect(d0.store.getState().sync.loginDetails).toBe(login);
+    expect(d0.store.getState().sync.error).toBe("Sync failed. Scriva will try again shortly.");
     expect(await d0.localRecords()).toHaveLength(count);
     expect(acknowledged.size).toBeGreaterThanOrEqual(75);
     expect(acknowledged.size).toBeLessThan(count);
@@ -165,9 +166,7 @@ describe("a record server killed with SIGKILL in the middle of a push", () => {
       expect(onServer.get(id)?.last_modified, `acknowledged record ${id}`).toBe(lastModified);
     }
 
-    // The user reconnects; the rest goes up, and a second device gets everything.
-    d0.troubles.length = 0;
-    d0.store.dispatch(d0.actions.authenticate(login));
+    // With the server back, the next load sends the rest, and a second device gets everything.
     await d0.store.dispatch(d0.actions.drovanLoad());
     await tracker.settle();
     const d1 = await device("d1", await signInTestUser(accounts, login.profile!.email!));
@@ -230,19 +229,21 @@ describe("the account provider down", () => {
     });
     await expect(signIn.launchOAuthKeyFlow()).rejects.toThrow(Error);
     expect(await credentials.getGenericPassword()).toBe(false);
-    await expect(signIn.osaRenewCredential(login)).rejects.toThrow("Failed to renew token");
+    await expect(signIn.osaRenewCredential(login)).rejects.toThrow("Network request failed");
 
-    // Typing goes on; the save timer's sync cannot renew the token and asks for a reconnection.
+    // Typing goes on; the save timer's sync cannot renew the token, which is no reason to sign
+    // in again: the sign-in stays and the failure is shown.
     const typed = "<p>before</p><p>typed while the provider was down</p>";
     d0.store.dispatch(d0.actions.updateNote(note.id, typed, new Date()));
     await tracker.settle();
     clock.advance(2000);
     await tracker.settle();
-    expect(d0.troubles).toEqual(["d0 was asked to reconnect"]);
-    expect(d0.store.getState().sync.loginDetails).toBeNull();
+    expect(d0.troubles).toEqual([]);
+    expect(d0.store.getState().sync.loginDetails).toBe(login);
+    expect(d0.store.getState().sync.error).toBe("Sync failed. Scriva will try again shortly.");
     expect(d0.store.getState().notes.map((n) => n.content)).toEqual([typed]);
-    // Still waiting to be sent (the reconnection forgot what was synced, so it counts as new).
-    expect((await d0.localRecords()).map((r) => [r.content, r._status])).toEqual([[typed, "created"]]);
+    // Still waiting to be sent.
+    expect((await d0.localRecords()).map((r) => [r.content, r._status])).toEqual([[typed, "updated"]]);
     const stored = await d0.credentials.getGenericPassword();
     expect(stored && JSON.parse(stored.password).oauthResponse.refreshToken).toBe(
       login.oauthResponse.refreshToken,
@@ -250,8 +251,6 @@ describe("the account provider down", () => {
 
     accounts = await startTestAccounts({ dataDir: accountsDir, port, log: () => {} });
     accountsUp = true;
-    d0.troubles.length = 0;
-    d0.store.dispatch(d0.actions.authenticate(login));
     await d0.store.dispatch(d0.actions.drovanLoad());
     await tracker.settle();
     const d1 = await device("d1", second);
