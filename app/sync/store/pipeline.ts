@@ -392,6 +392,7 @@ export class RecordCodec {
   }
 }
 
+/** What one sync found and did, gathered for its result. */
 export class SyncState {
   readonly conflicts = new Map<string, Conflict>();
   readonly created: LocalRecord[] = [];
@@ -424,6 +425,7 @@ function applyRemote(
   if (change.conflict) state.addConflict(local!, remote, change.conflict);
 }
 
+/** Carries out a status rule's decision on one record inside the current local write. */
 export function applyWrite(tx: AdapterTransaction, id: string, write: RecordWrite): void {
   if (write === "delete") tx.delete(id);
   else if (write) tx.put(write);
