@@ -21,7 +21,7 @@ import { DROVAN_LOADED } from "../app/state/constants";
 import { whenRestored } from "../app/state/store";
 import type { Note } from "../app/state/types";
 import { createDrovanClient, setupLocalStore } from "../app/sync/client";
-import type { BaseAdapter } from "../app/sync/store/index";
+import type { StoreAdapter } from "../app/sync/store/index";
 import { median, noteHtml, percentile } from "./fixtures";
 
 const LARGE = 10_000;
@@ -92,7 +92,7 @@ async function makeApp(name: string, count: number): Promise<App> {
     content: noteHtml(i),
     lastModified: new Date(Date.now() - i * 60_000),
   }));
-  const adapter = client.adapter as BaseAdapter;
+  const adapter = client.adapter as StoreAdapter;
   await adapter.execute("notes", [], (tx) => {
     for (const record of records) tx.put({ ...record, _status: "synced", last_modified: 1 });
   });
@@ -105,10 +105,10 @@ async function makeApp(name: string, count: number): Promise<App> {
   // Every local write goes through the adapter; its latest commit is what a keystroke waits for.
   let latest: Promise<unknown> = Promise.resolve();
   const execute = adapter.execute.bind(adapter);
-  adapter.execute = ((...args: Parameters<BaseAdapter["execute"]>) => {
+  adapter.execute = ((...args: Parameters<StoreAdapter["execute"]>) => {
     latest = execute(...args);
     return latest;
-  }) as BaseAdapter["execute"];
+  }) as StoreAdapter["execute"];
 
   const { store, actions, browser } = runtime;
   const opened = records[Math.floor(count / 2)];

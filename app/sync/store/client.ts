@@ -1,5 +1,5 @@
-import type { BaseAdapter } from "./adapters/base";
 import { IDB, type IDBAdapterOptions } from "./adapters/idb";
+import type { StoreAdapter } from "./adapters/types";
 import { Collection, type CollectionOptions, type SharedCollectionState } from "./collection";
 import { EventEmitter, type EventSink } from "./events";
 import { HttpApi, type HttpApiOptions } from "./http";
@@ -8,7 +8,7 @@ import { HttpApi, type HttpApiOptions } from "./http";
 export type AdapterClass = new (
   dbName: string,
   options?: IDBAdapterOptions & Record<string, unknown>,
-) => BaseAdapter;
+) => StoreAdapter;
 
 export type ApiClassType = new (remote: string, options?: HttpApiOptions) => HttpApi;
 
@@ -17,7 +17,7 @@ export interface RecordStoreClientOptions {
   remote: string;
   bucket?: string;
   /** The local adapter: a class (built once per client) or a ready instance. */
-  adapter?: AdapterClass | BaseAdapter;
+  adapter?: AdapterClass | StoreAdapter;
   adapterOptions?: IDBAdapterOptions & Record<string, unknown>;
   /** Name of the local database; the bucket name by default. */
   dbName?: string;
@@ -38,7 +38,7 @@ export class RecordStoreClient {
   readonly bucket: string;
   readonly events: EventSink;
   readonly api: HttpApi;
-  readonly adapter: BaseAdapter;
+  readonly adapter: StoreAdapter;
   private readonly collections = new Map<string, SharedCollectionState>();
 
   constructor(options: RecordStoreClientOptions) {

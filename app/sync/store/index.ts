@@ -1,5 +1,6 @@
-export { type AdapterTransaction, BaseAdapter, type Preload } from "./adapters/base";
+export { BaseAdapter } from "./adapters/base";
 export { IDB, type IDBAdapterOptions } from "./adapters/idb";
+export type { AdapterTransaction, Preload, StoreAdapter } from "./adapters/types";
 export {
   type AdapterClass,
   type ApiClassType,

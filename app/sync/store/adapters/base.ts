@@ -1,28 +1,13 @@
 import type { LocalRecord } from "../records";
+import type { AdapterTransaction, Preload, StoreAdapter } from "./types";
+
+export type { AdapterTransaction, Preload } from "./types";
 
 /**
- * A view on one collection inside one atomic local write. Reads come from the records loaded
- * when the write began (plus the writes made so far), so the decision and the write happen with
- * nothing else in between.
+ * An adapter that implements nothing: a base to extend for one that implements only part of
+ * `StoreAdapter` and fails clearly on the rest.
  */
-export interface AdapterTransaction {
-  get(id: string): LocalRecord | undefined;
-  /** Every preloaded record (all of them when the whole collection was preloaded). */
-  all(): LocalRecord[];
-  put(record: LocalRecord): void;
-  delete(id: string): void;
-  /** Stores the collection timestamp; `pushedUpTo` is the newest version of our own writes. */
-  setLastModified(timestamp: number | null, pushedUpTo?: number | null): void;
-}
-
-/** Records to load before an `execute` callback runs: the given ids, or the whole collection. */
-export type Preload = readonly string[] | "all";
-
-/**
- * The local database behind the record store. Every method is per collection; an adapter
- * instance serves all the collections of one client.
- */
-export class BaseAdapter {
+export class BaseAdapter implements StoreAdapter {
   /** Every record of the collection, pending deletions included. */
   list(_collection: string): Promise<LocalRecord[]> {
     return notImplemented("list");

@@ -1,5 +1,6 @@
 import type { LocalRecord } from "../records";
-import { type AdapterTransaction, BaseAdapter, type Preload } from "./base";
+import { BaseAdapter } from "./base";
+import type { AdapterTransaction, Preload, StoreAdapter } from "./types";
 
 const META_STORE = "__meta__";
 /** Up to this many ids, one `get` each is always cheaper than reading the whole store. */
@@ -29,7 +30,7 @@ interface MetaEntry {
  * during a version change, so a collection seen for the first time reopens the database one
  * version up.
  */
-export class IDB extends BaseAdapter {
+export class IDB extends BaseAdapter implements StoreAdapter {
   readonly dbName: string;
   private readonly factory: () => IDBFactory;
   private db: IDBDatabase | null = null;
