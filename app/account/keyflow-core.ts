@@ -1,5 +1,6 @@
 import { base64url, compactDecrypt } from "jose";
 import * as oauth from "oauth4webapi";
+import type { OAuthClientSettings } from "../../protocol/oauth";
 import {
   OSA_OAUTH_ACCESS_TYPE,
   OSA_OAUTH_CLIENT_ID,
@@ -16,14 +17,7 @@ export interface KeyFlow {
 }
 
 /** Where and as whom the app signs in; the built-in settings unless a caller overrides them. */
-export interface OAuthSettings {
-  oauthServer: string;
-  profileServer: string;
-  clientId: string;
-  redirectUri: string;
-  scopes: readonly string[];
-  accessType: string;
-}
+export type OAuthSettings = OAuthClientSettings;
 
 export function resolveSettings(overrides?: Partial<OAuthSettings>): OAuthSettings {
   return {
