@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../server/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
 import { type CredentialStore, createMemoryCredentialStore } from "../platform/credentials";
 import { APP_KEY_SCOPE } from "../state/constants";
 import type { LoginDetails } from "../state/types";
