@@ -1,4 +1,10 @@
-import { BATCH_MAX_REQUESTS, formatEtag, type ServerInfoSettings } from "../../protocol/records";
+import {
+  BATCH_MAX_REQUESTS,
+  BATCH_PATH,
+  FAULTS_PATH,
+  formatEtag,
+  type ServerInfoSettings,
+} from "../../protocol/records";
 import {
   ApiError,
   badRequest,
@@ -519,7 +525,7 @@ export function parseBatch(body: unknown): SubRequest[] {
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v as string;
     const relative = path.replace(/^\/v1(?=\/|$)/, "") || "/";
     const bare = relative.split("?")[0];
-    if (bare === "/batch" || bare === "/__faults__") {
+    if (bare === BATCH_PATH || bare === FAULTS_PATH) {
       throw badRequest(`requests[${i}] may not be a batch.`, Errno.InvalidData);
     }
     return { method: method.toUpperCase(), path: relative, body: subBody, headers: lower };
