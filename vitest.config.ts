@@ -9,7 +9,14 @@ export default defineConfig({
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
   },
   test: {
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "app/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "protocol/**/*.test.ts",
+      "testing/**/*.test.ts",
+      "e2e/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     exclude: ["node_modules/**", "dist/**", "bench/**"],
     testTimeout: 30_000,
     hookTimeout: 120_000,

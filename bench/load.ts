@@ -18,8 +18,8 @@ import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../server/accounts/testing";
 import { createTestDatabase, createTestFolder, type TestStorage } from "../server/records/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../testing";
 import type { ClientJob, Figures } from "./load-clients";
 
 const MAIN = fileURLToPath(new URL("../server/records/main.ts", import.meta.url));

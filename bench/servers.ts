@@ -69,7 +69,7 @@ export async function startBenchServers(opts: { users?: number } = {}): Promise<
 }
 
 async function main(): Promise<void> {
-  const { signUpTestUser, startTestServers } = await import("../server/testing");
+  const { signUpTestUser, startTestServers } = await import("../testing");
   const servers = await startTestServers({ records: { log: () => undefined, pageSizeMax: PAGE_SIZE } });
   const logins: LoginDetails[] = [];
   for (let i = 0; i < Number(process.env.SCRIVA_BENCH_USERS ?? "1"); i += 1) {

@@ -20,8 +20,8 @@ import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../app/state/constants";
 import { buildApp, REPO_ROOT } from "../scripts/build-app";
 import { type StaticServer, startStaticServer } from "../scripts/serve-static";
 import { type AccountsServer, startAccountsServer } from "../server/accounts/server";
-import { TEST_PASSWORD } from "../server/accounts/testing";
 import { startRecordServer } from "../server/records/server";
+import { TEST_PASSWORD } from "../testing";
 
 export { TEST_PASSWORD };
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../server/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
 import { type CredentialStore, createMemoryCredentialStore } from "../platform/credentials";
 import { APP_KEY_SCOPE } from "../state/constants";
 import type { LoginDetails } from "../state/types";

@@ -1,5 +1,6 @@
 import { base64url, compactDecrypt } from "jose";
 import * as oauth from "oauth4webapi";
+import type { OAuthClientSettings } from "../../protocol/oauth";
 import {
   ACCOUNT_REQUEST_TIMEOUT_MS,
   OSA_OAUTH_ACCESS_TYPE,
@@ -17,13 +18,7 @@ export interface KeyFlow {
 }
 
 /** Where and as whom the app signs in; the built-in settings unless a caller overrides them. */
-export interface OAuthSettings {
-  oauthServer: string;
-  profileServer: string;
-  clientId: string;
-  redirectUri: string;
-  scopes: readonly string[];
-  accessType: string;
+export interface OAuthSettings extends OAuthClientSettings {
   /** Milliseconds before a request to the provider that got no answer is given up. */
   requestTimeoutMs?: number;
 }

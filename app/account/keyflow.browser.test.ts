@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestAccounts, type TestAccounts } from "../../server/testing";
+import { startTestAccounts, type TestAccounts } from "../../testing";
 import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../state/constants";
 
 // The browser key flow in a real Chromium: the app page opens the provider's page in a popup,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestAccounts, type TestAccounts } from "../../server/testing";
+import { startTestAccounts, type TestAccounts } from "../../testing";
 import { APP_KEY_SCOPE } from "../state/constants";
 import {
   createWebKeyFlow,

@@ -4,6 +4,17 @@
  * variables prefixed SCRIVA_); the defaults point at the servers that `npm start` runs locally.
  */
 
+import {
+  DEFAULT_ACCOUNTS_URL,
+  DEFAULT_APP_KEY_SCOPE,
+  DEFAULT_APP_ORIGIN,
+  DEFAULT_OAUTH_CLIENT_ID,
+  DEFAULT_OAUTH_REDIRECT,
+  DEFAULT_RECORDS_URL,
+  OAUTH_ACCESS_TYPE,
+  PROFILE_SCOPE,
+} from "../../protocol/oauth";
+
 // Action types, which are also the `action` of bus messages.
 export const SYNC_AUTHENTICATED = "sync-authenticated";
 export const DROVAN_LOADED = "drovan-loaded";
@@ -44,20 +55,17 @@ function numberSetting(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-/** Local defaults: the app on :8600, the account provider on :8601, the record server on :8602. */
-export const DEFAULT_APP_ORIGIN = "http://127.0.0.1:8600";
-export const DEFAULT_ACCOUNTS_URL = "http://127.0.0.1:8601";
-export const DEFAULT_RECORDS_URL = "http://127.0.0.1:8602";
+export { DEFAULT_ACCOUNTS_URL, DEFAULT_APP_ORIGIN, DEFAULT_RECORDS_URL };
 
 export const DROVAN_SERVER_URL = setting("DROVAN_SERVER_URL", `${DEFAULT_RECORDS_URL}/v1`);
 export const OSA_PROFILE_SERVER = setting("OSA_PROFILE_SERVER", `${DEFAULT_ACCOUNTS_URL}/v1`);
 export const OSA_OAUTH_SERVER = setting("OSA_OAUTH_SERVER", `${DEFAULT_ACCOUNTS_URL}/v1`);
 export const OSA_CONTENT_SERVER = setting("OSA_CONTENT_SERVER", DEFAULT_ACCOUNTS_URL);
-export const OSA_OAUTH_CLIENT_ID = setting("OSA_OAUTH_CLIENT_ID", "5cc4a8f2b91e3d07");
-export const OSA_OAUTH_REDIRECT = setting("OSA_OAUTH_REDIRECT", `${DEFAULT_APP_ORIGIN}/oauth-redirect.html`);
-export const APP_KEY_SCOPE = setting("APP_KEY_SCOPE", "https://identity.ostrel.example/apps/scriva");
-export const OSA_OAUTH_SCOPES: readonly string[] = ["profile", APP_KEY_SCOPE];
-export const OSA_OAUTH_ACCESS_TYPE = "offline";
+export const OSA_OAUTH_CLIENT_ID = setting("OSA_OAUTH_CLIENT_ID", DEFAULT_OAUTH_CLIENT_ID);
+export const OSA_OAUTH_REDIRECT = setting("OSA_OAUTH_REDIRECT", DEFAULT_OAUTH_REDIRECT);
+export const APP_KEY_SCOPE = setting("APP_KEY_SCOPE", DEFAULT_APP_KEY_SCOPE);
+export const OSA_OAUTH_SCOPES: readonly string[] = [PROFILE_SCOPE, APP_KEY_SCOPE];
+export const OSA_OAUTH_ACCESS_TYPE = OAUTH_ACCESS_TYPE;
 export const EXTENSION_ID = setting("EXTENSION_ID", "notes@ostrel.example");
 
 /**

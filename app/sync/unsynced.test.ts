@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { signUpTestUser, startTestServers, type TestServers } from "../../server/testing";
+import { signUpTestUser, startTestServers, type TestServers } from "../../testing";
 import { startDevice } from "./__integration__/harness";
 import { countUnsyncedNotes } from "./unsynced";
 

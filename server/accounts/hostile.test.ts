@@ -4,11 +4,17 @@
  * after each request), except where a refusal is meant to act, which the case says.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { beginSignIn, type PendingSignIn } from "../../app/account/keyflow-core";
-import { fillProviderForms } from "../../app/account/keyflow-node";
-import { APP_KEY_SCOPE } from "../../app/state/constants";
-import type { LoginDetails } from "../../app/state/types";
-import { signUpTestUser, startTestAccounts, TEST_PASSWORD, type TestAccounts } from "./testing";
+import { DEFAULT_APP_KEY_SCOPE as APP_KEY_SCOPE } from "../../protocol/oauth";
+import {
+  beginSignIn,
+  fillProviderForms,
+  type LoginDetails,
+  type PendingSignIn,
+  signUpTestUser,
+  startTestAccounts,
+  TEST_PASSWORD,
+  type TestAccounts,
+} from "../../testing";
 
 let accounts: TestAccounts;
 let alice: LoginDetails;

@@ -2,12 +2,12 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
-  APP_KEY_SCOPE,
   DEFAULT_ACCOUNTS_URL,
+  DEFAULT_APP_KEY_SCOPE,
   DEFAULT_APP_ORIGIN,
-  OSA_OAUTH_CLIENT_ID,
-  OSA_OAUTH_REDIRECT,
-} from "../../app/state/constants";
+  DEFAULT_OAUTH_CLIENT_ID,
+  DEFAULT_OAUTH_REDIRECT,
+} from "../../protocol/oauth";
 import { type AccountsServerOptions, startAccountsServer } from "./server";
 
 const DEFAULT_PORT = Number(new URL(DEFAULT_ACCOUNTS_URL).port);
@@ -21,11 +21,11 @@ Every option can also be set in the environment variable named in brackets; a fl
   --host <addr>               address to listen on [SCRIVA_ACCOUNTS_HOST] (127.0.0.1)
   --port <n>                  port, 0 for any free one [SCRIVA_ACCOUNTS_PORT] (${DEFAULT_PORT})
   --data-dir <path>           folder of the SQLite database [SCRIVA_ACCOUNTS_DATA_DIR] (data/accounts)
-  --client-id <id>            the registered client [SCRIVA_ACCOUNTS_CLIENT_ID] (${OSA_OAUTH_CLIENT_ID})
+  --client-id <id>            the registered client [SCRIVA_ACCOUNTS_CLIENT_ID] (${DEFAULT_OAUTH_CLIENT_ID})
   --redirect-uri <uri>        its redirect URI, exact; repeat or comma-separate for several
-                              [SCRIVA_ACCOUNTS_REDIRECT_URIS] (${OSA_OAUTH_REDIRECT})
+                              [SCRIVA_ACCOUNTS_REDIRECT_URIS] (${DEFAULT_OAUTH_REDIRECT})
   --key-scope <scope>         a scope that carries a key; repeatable [SCRIVA_ACCOUNTS_KEY_SCOPES]
-                              (${APP_KEY_SCOPE})
+                              (${DEFAULT_APP_KEY_SCOPE})
   --cors-origin <origin>      an origin whose pages may call token, verify, destroy and profile;
                               repeatable [SCRIVA_ACCOUNTS_CORS_ORIGINS] (${DEFAULT_APP_ORIGIN})
   --access-token-ttl <s>      access token lifetime in seconds [SCRIVA_ACCOUNTS_ACCESS_TOKEN_TTL] (3600)
@@ -73,7 +73,9 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
     },
   });
   if (values.help) return "help";
-  const redirectUris = list(values["redirect-uri"], env.SCRIVA_ACCOUNTS_REDIRECT_URIS, [OSA_OAUTH_REDIRECT]);
+  const redirectUris = list(values["redirect-uri"], env.SCRIVA_ACCOUNTS_REDIRECT_URIS, [
+    DEFAULT_OAUTH_REDIRECT,
+  ]);
   for (const uri of redirectUris) {
     try {
       new URL(uri);
@@ -81,14 +83,14 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
       throw new Error(`redirect URI "${uri}" is not an absolute URL`);
     }
   }
-  const clientId = values["client-id"] ?? env.SCRIVA_ACCOUNTS_CLIENT_ID ?? OSA_OAUTH_CLIENT_ID;
+  const clientId = values["client-id"] ?? env.SCRIVA_ACCOUNTS_CLIENT_ID ?? DEFAULT_OAUTH_CLIENT_ID;
   if (!/^[\w.-]{1,64}$/.test(clientId)) throw new Error(`client id "${clientId}" is not a valid id`);
   return {
     host: values.host ?? env.SCRIVA_ACCOUNTS_HOST ?? "127.0.0.1",
     port: integer("--port", values.port ?? env.SCRIVA_ACCOUNTS_PORT, DEFAULT_PORT, 0, 65535),
     dataDir: resolve(values["data-dir"] ?? env.SCRIVA_ACCOUNTS_DATA_DIR ?? "data/accounts"),
     clients: [{ id: clientId, redirectUris, name: "Scriva" }],
-    keyScopes: list(values["key-scope"], env.SCRIVA_ACCOUNTS_KEY_SCOPES, [APP_KEY_SCOPE]),
+    keyScopes: list(values["key-scope"], env.SCRIVA_ACCOUNTS_KEY_SCOPES, [DEFAULT_APP_KEY_SCOPE]),
     corsOrigins: list(values["cors-origin"], env.SCRIVA_ACCOUNTS_CORS_ORIGINS, [DEFAULT_APP_ORIGIN]),
     accessTokenTtlSeconds: integer(
       "--access-token-ttl",

@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { compactDecrypt, exportJWK, generateKeyPair } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_KEY_SCOPE } from "../../app/state/constants";
-import { startAccountsServer } from "./server";
+import { DEFAULT_APP_KEY_SCOPE as APP_KEY_SCOPE } from "../../protocol/oauth";
 import {
   resetTestUserKeys,
   signInTestUser,
@@ -13,7 +12,8 @@ import {
   startTestAccounts,
   TEST_PASSWORD,
   type TestAccounts,
-} from "./testing";
+} from "../../testing";
+import { startAccountsServer } from "./server";
 
 const APP_ORIGIN = "http://127.0.0.1:8600";
 let accounts: TestAccounts;

@@ -1,4 +1,11 @@
 import {
+  BATCH_MAX_REQUESTS,
+  BATCH_PATH,
+  FAULTS_PATH,
+  formatEtag,
+  type ServerInfoSettings,
+} from "../../protocol/records";
+import {
   ApiError,
   badRequest,
   bodyTooLarge,
@@ -13,7 +20,7 @@ import { checkIds, METHODS, parsePath, type Route } from "./paths";
 import { type Storage, StorageUnavailableError, type StoredRecord } from "./storage";
 import { bearerToken, type TokenVerifier } from "./verifier";
 
-export const BATCH_MAX_REQUESTS = 25;
+export { BATCH_MAX_REQUESTS };
 export const HTTP_API_VERSION = "1.0";
 export const PROJECT_NAME = "scriva-records";
 export const PROJECT_VERSION = "0.1.0";
@@ -186,8 +193,6 @@ function parseListParams(query: string, pageSizeMax: number): ListParams {
 
 // --- Records as clients see them -------------------------------------------------------------
 
-const etag = (ts: number) => `"${ts}"`;
-
 function recordBody(r: StoredRecord): Record<string, unknown> {
   if (r.deleted || r.data === null) return { id: r.id, last_modified: r.lastModified, deleted: true };
   return { ...(JSON.parse(r.data) as Record<string, unknown>), id: r.id, last_modified: r.lastModified };
@@ -222,7 +227,7 @@ function checkPreconditions(
 
 /** A record or tombstone as answered: its version as the `ETag`, its fields as `data`. */
 function recordAnswer(status: number, record: StoredRecord): ApiResponse {
-  return { status, headers: { ETag: etag(record.lastModified) }, body: { data: recordBody(record) } };
+  return { status, headers: { ETag: formatEtag(record.lastModified) }, body: { data: recordBody(record) } };
 }
 
 // --- The handler -----------------------------------------------------------------------------
@@ -256,7 +261,7 @@ export async function handleApi(
             readonly: false,
             max_record_bytes: settings.maxRecordBytes,
             max_batch_bytes: settings.maxBatchBytes,
-          },
+          } satisfies ServerInfoSettings,
           capabilities: {},
         },
       };
@@ -344,7 +349,7 @@ async function listRecords(
     const rows = count === 0 ? [] : await reader.listRecords(route.collection, { ...query, limit: count });
     return { timestamp, rows, more: sizes.length > count };
   });
-  const headers: Record<string, string> = { ETag: etag(timestamp) };
+  const headers: Record<string, string> = { ETag: formatEtag(timestamp) };
   if (rows === null) return { status: 304, headers };
   if (more && rows.length > 0) {
     const next = new URLSearchParams();
@@ -367,7 +372,7 @@ async function getRecord(
   const ifNoneMatch = parseIfNoneMatchTimestamp(req.headers["if-none-match"]);
   const record = await s.storage.read(uid, (reader) => reader.getRecord(route.collection, route.id));
   if (!record || record.deleted) throw notFound();
-  const headers = { ETag: etag(record.lastModified) };
+  const headers = { ETag: formatEtag(record.lastModified) };
   if (ifNoneMatch === record.lastModified) return { status: 304, headers };
   return { status: 200, headers, body: { data: recordBody(record) } };
 }
@@ -520,7 +525,7 @@ export function parseBatch(body: unknown): SubRequest[] {
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v as string;
     const relative = path.replace(/^\/v1(?=\/|$)/, "") || "/";
     const bare = relative.split("?")[0];
-    if (bare === "/batch" || bare === "/__faults__") {
+    if (bare === BATCH_PATH || bare === FAULTS_PATH) {
       throw badRequest(`requests[${i}] may not be a batch.`, Errno.InvalidData);
     }
     return { method: method.toUpperCase(), path: relative, body: subBody, headers: lower };

@@ -1,4 +1,14 @@
+import {
+  API_PREFIX,
+  DEFAULT_ACCOUNTS_URL,
+  DEFAULT_MAX_BATCH_BYTES,
+  DEFAULT_MAX_RECORD_BYTES,
+  DEFAULT_PAGE_SIZE_MAX,
+  MIB,
+} from "../../protocol";
 import type { RecordServerOptions } from "./server";
+
+const DEFAULT_OAUTH_URL = `${DEFAULT_ACCOUNTS_URL}${API_PREFIX}`;
 
 /** One setting: its flag, its environment variable, and how its text becomes a value. */
 interface Setting {
@@ -78,7 +88,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "--oauth-url",
     env: "SCRIVA_RECORDS_OAUTH_URL",
-    help: "account provider's OAuth base URL ending in /v1 (default http://127.0.0.1:8601/v1)",
+    help: `account provider's OAuth base URL ending in /v1 (default ${DEFAULT_OAUTH_URL})`,
     apply: (o, t) => {
       o.oauthUrl = httpUrl("OAuth URL", t);
     },
@@ -118,7 +128,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "--max-record-bytes",
     env: "SCRIVA_RECORDS_MAX_RECORD_BYTES",
-    help: "largest record body in bytes (default 16777216, 16 MiB: a note with a few photos)",
+    help: `largest record body in bytes (default ${DEFAULT_MAX_RECORD_BYTES}, ${DEFAULT_MAX_RECORD_BYTES / MIB} MiB: a note with a few photos)`,
     apply: (o, t) => {
       o.maxRecordBytes = integer("record limit", t, 256);
     },
@@ -126,7 +136,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "--max-batch-bytes",
     env: "SCRIVA_RECORDS_MAX_BATCH_BYTES",
-    help: "largest batch body in bytes (default 33554432, 32 MiB)",
+    help: `largest batch body in bytes (default ${DEFAULT_MAX_BATCH_BYTES}, ${DEFAULT_MAX_BATCH_BYTES / MIB} MiB)`,
     apply: (o, t) => {
       o.maxBatchBytes = integer("batch limit", t, 256);
     },
@@ -158,7 +168,7 @@ export const SETTINGS: Setting[] = [
   {
     flag: "--page-size-max",
     env: "SCRIVA_RECORDS_PAGE_SIZE_MAX",
-    help: "largest page of a list (default 1000)",
+    help: `largest page of a list (default ${DEFAULT_PAGE_SIZE_MAX})`,
     apply: (o, t) => {
       o.pageSizeMax = integer("page size", t, 1);
     },
@@ -276,7 +286,7 @@ export function parseSettings(
     options: {
       host: "127.0.0.1",
       port: 8602,
-      oauthUrl: "http://127.0.0.1:8601/v1",
+      oauthUrl: DEFAULT_OAUTH_URL,
       requiredScope: defaults.requiredScope,
       ...opts,
       dataDir: opts.databaseUrl ? undefined : (opts.dataDir ?? "data/records"),

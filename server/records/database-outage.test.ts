@@ -6,7 +6,7 @@
 
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
 import { CLUSTER_SKIP_REASON, startThrowawayCluster, type ThrowawayCluster } from "./pg-cluster";
 import { type Answer, call, type RecordProcess, startRecordProcess } from "./testing";
 

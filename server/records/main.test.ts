@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
 import { parseSettings } from "./config";
 import { startRecordServer } from "./server";
 import { call, SQLITE_STORAGE, STORAGE_KINDS, startRecordProcess, testServerOptions } from "./testing";

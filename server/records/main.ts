@@ -2,14 +2,14 @@
  * Command line of the record server: `npx tsx server/records/main.ts --help`.
  * Prints one JSON log line per event on standard output; stops cleanly on SIGINT or SIGTERM.
  */
-import { APP_KEY_SCOPE } from "../../app/state/constants";
+import { DEFAULT_APP_KEY_SCOPE } from "../../protocol/oauth";
 import { helpText, parseSettings } from "./config";
 import { startRecordServer } from "./server";
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseSettings>;
   try {
-    parsed = parseSettings(process.argv.slice(2), process.env, { requiredScope: APP_KEY_SCOPE });
+    parsed = parseSettings(process.argv.slice(2), process.env, { requiredScope: DEFAULT_APP_KEY_SCOPE });
   } catch (err) {
     process.stderr.write(`record server: ${(err as Error).message}\n`);
     process.exit(2);

@@ -1,6 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestAccounts, type TestAccounts } from "../accounts/testing";
+import { startTestAccounts, type TestAccounts } from "../../testing";
 import { startRecordServer } from "./server";
 import {
   type Answer,

@@ -1,6 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
+  DEFAULT_MAX_BATCH_BYTES,
+  DEFAULT_MAX_RECORD_BYTES,
+  DEFAULT_PAGE_SIZE_MAX,
+} from "../../protocol/records";
+import {
   type ApiRequest,
   type ApiResponse,
   type ApiSettings,
@@ -85,7 +90,6 @@ export interface RecordServer {
   close(): Promise<void>;
 }
 
-const MIB = 1024 * 1024;
 const CONTROL_BODY_LIMIT = 64 * 1024;
 const EXPOSED_HEADERS = "ETag, Next-Page, Retry-After, Content-Length";
 const ALLOWED_HEADERS = "Authorization, Content-Type, If-Match, If-None-Match";
@@ -163,7 +167,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
   const log = (level: "info" | "warn" | "error", msg: string, fields: Record<string, unknown> = {}) =>
     writeLog(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }));
 
-  const maxBatchBytes = opts.maxBatchBytes ?? 32 * MIB;
+  const maxBatchBytes = opts.maxBatchBytes ?? DEFAULT_MAX_BATCH_BYTES;
   const corsOrigins = new Set(opts.corsOrigins ?? []);
   const faults = new Faults(opts.faults);
   const faultControl = opts.faults?.control === true;
@@ -180,10 +184,10 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
   const settings: ApiSettings = {
     storage,
     now,
-    maxRecordBytes: opts.maxRecordBytes ?? 16 * MIB,
+    maxRecordBytes: opts.maxRecordBytes ?? DEFAULT_MAX_RECORD_BYTES,
     maxBatchBytes,
     heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? 2000,
-    pageSizeMax: opts.pageSizeMax ?? 1000,
+    pageSizeMax: opts.pageSizeMax ?? DEFAULT_PAGE_SIZE_MAX,
     quotaRecords: opts.quotaRecords,
     quotaBytes: opts.quotaBytes,
     enableFlush: opts.enableFlush === true,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
 import { type RecordServer, startRecordServer } from "./server";
 import {
   call,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { signUpTestUser, startTestServers } from "../testing";
+import { signUpTestUser, startTestServers } from "../../testing";
 import { call } from "./testing";
 
 describe("startTestServers", () => {

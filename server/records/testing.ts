@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { signUpTestUser, startTestAccounts, type TestAccounts } from "../accounts/testing";
+import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing/accounts";
 import { type RecordServer, type RecordServerOptions, startRecordServer } from "./server";
 
 /** The PostgreSQL server that tests may create throwaway databases on (scripts/ci-postgres.sh). */

@@ -4,7 +4,7 @@
  * dropped without the user's say. The drawer's and the engine's timers are driven by hand.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
+import { signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { DISCONNECTED, FEEDBACK_SURVEY_URL } from "../../state/constants";
 import type { LoginDetails } from "../../state/types";
 import { type Device, serverNotes, startDevice } from "../../sync/__integration__/harness";

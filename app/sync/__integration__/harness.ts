@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
-import type { TestServers } from "../../../server/testing";
+import type { TestServers } from "../../../testing";
 import { createLookup } from "../../locales/index";
 import { createMemoryCredentialStore } from "../../platform/credentials";
 import { createMemoryKeyValueStore } from "../../platform/kvstore";

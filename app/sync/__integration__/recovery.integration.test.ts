@@ -6,7 +6,7 @@ import {
   signUpTestUser,
   startTestServers,
   type TestServers,
-} from "../../../server/testing";
+} from "../../../testing";
 import { ERROR, EXTENSION_ID, RECONNECT_SYNC, TEXT_SYNCED } from "../../state/constants";
 import type { LoginDetails } from "../../state/types";
 import { RETRY_DELAYS_MS } from "../engine";

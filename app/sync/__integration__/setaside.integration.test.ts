@@ -4,12 +4,7 @@
  */
 import { CompactEncrypt } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  callRecordServer,
-  signUpTestUser,
-  startTestServers,
-  type TestServers,
-} from "../../../server/testing";
+import { callRecordServer, signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { ERROR, EXTENSION_ID, RECONNECT_SYNC } from "../../state/constants";
 import type { LoginDetails } from "../../state/types";
 import { encryptRecord } from "../crypto";

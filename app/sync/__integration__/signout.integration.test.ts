@@ -4,7 +4,7 @@
  * snapshot, the local store or the next account's notes.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
+import { signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { ERROR, RECONNECT_SYNC, TEXT_SYNCED } from "../../state/constants";
 import type { LoginDetails } from "../../state/types";
 import { type Gate, startGate } from "./gate";

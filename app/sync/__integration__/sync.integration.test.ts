@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
+import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { SNAPSHOT_KEY } from "../../state/store";
 import type { LoginDetails } from "../../state/types";
 import { decryptAll, folderBytes, serverNotes, startDevice } from "./harness";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signInTestUser, signUpTestUser } from "../../../server/testing";
+import { signInTestUser, signUpTestUser } from "../../../testing";
 import {
   type DeviceView,
   type EditEvent,

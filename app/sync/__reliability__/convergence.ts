@@ -5,7 +5,7 @@
  * note was deleted after it. A history is a list of steps drawn from a seed, so a failure is
  * replayed from the seed alone and shrunk by dropping steps while it still fails.
  */
-import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../server/testing";
+import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { createLookup } from "../../locales/index";
 import { createFleet, type Device } from "./devices";
 import { createPrng } from "./prng";

@@ -12,10 +12,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   signInTestUser,
   signUpTestUser,
+  startRecordServer,
   startTestAccounts,
   type TestAccounts,
-} from "../../../server/accounts/testing";
-import { startRecordServer } from "../../../server/records/server";
+} from "../../../testing";
 import { createAccount } from "../../account/account";
 import { createNodeKeyFlow } from "../../account/keyflow-node";
 import { createMemoryCredentialStore } from "../../platform/credentials";

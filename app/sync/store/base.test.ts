@@ -1,11 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  callRecordServer,
-  signUpTestUser,
-  startTestServers,
-  type TestServers,
-} from "../../../server/testing";
+import { callRecordServer, signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { createDrovanClient } from "../client";
 import type { Conflict, LocalRecord, RemoteTransformer } from "./index";
 

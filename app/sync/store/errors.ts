@@ -1,3 +1,5 @@
+import type { ErrorBody } from "../../../protocol/errors";
+
 /** The server answered with an error status. */
 export class HttpError extends Error {
   readonly status: number;
@@ -82,13 +84,8 @@ export class RecordTooLargeError extends Error {
   }
 }
 
-export interface ServerErrorBody {
-  code?: number;
-  errno?: number;
-  error?: string;
-  message?: string;
-  details?: Record<string, unknown>;
-}
+/** An error body as a client receives it: any field may be missing from a foreign server. */
+export type ServerErrorBody = Partial<ErrorBody>;
 
 function describeCause(cause: Error): string {
   // Node's fetch hides the useful part ("ECONNREFUSED ...") one level down.

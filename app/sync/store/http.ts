@@ -1,3 +1,18 @@
+import {
+  BATCH_MAX_REQUESTS,
+  BATCH_PATH,
+  type BatchSubRequest,
+  type BatchSubResponse,
+  bucketPath,
+  collectionPath,
+  formatEtag,
+  ROOT_PATH,
+  readEtag,
+  recordPath,
+  recordsPath,
+  type ServerInfoSettings,
+  type WireRecord,
+} from "../../../protocol/records";
 import { BadServerAnswerError, HttpError, NetworkError, type ServerErrorBody } from "./errors";
 import type { EventSink } from "./events";
 
@@ -27,29 +42,11 @@ export interface RequestOptions {
   accept?: number[];
 }
 
-export interface BatchRequest {
-  method: "PUT" | "DELETE" | "GET" | "POST";
-  path: string;
-  headers?: Headers_;
-  body?: unknown;
-}
-
-export interface BatchResponse {
-  status: number;
-  path?: string;
-  headers?: Record<string, string>;
-  body: unknown;
-}
+export type BatchRequest = BatchSubRequest;
+export type BatchResponse = BatchSubResponse;
 
 export interface ServerInfo {
-  settings: {
-    batch_max_requests: number;
-    /** The largest record body the server takes, in bytes; null when it does not say. */
-    max_record_bytes: number | null;
-    /** The largest batch body the server takes, in bytes; null when it does not say. */
-    max_batch_bytes: number | null;
-    [k: string]: unknown;
-  };
+  settings: ServerInfoSettings & { [k: string]: unknown };
   [k: string]: unknown;
 }
 
@@ -62,15 +59,9 @@ export interface RecordPage {
   notModified: boolean;
 }
 
-export interface RawRecord {
-  id: string;
-  last_modified: number;
-  deleted?: boolean;
-  [field: string]: unknown;
-}
+export type RawRecord = WireRecord;
 
 const DEFAULT_TIMEOUT_MS = 60_000;
-const DEFAULT_BATCH_MAX = 25;
 
 /**
  * HTTP client of the record server. Every failure is an `HttpError` (with `status` and
@@ -144,7 +135,7 @@ export class HttpApi {
   /** The server's `GET /` answer, fetched once per client. */
   fetchServerInfo(headers: Headers_ = {}): Promise<ServerInfo> {
     if (!this.serverInfo) {
-      const pending = this.request<ServerInfo>("/", { headers }).then(({ body }) => {
+      const pending = this.request<ServerInfo>(ROOT_PATH, { headers }).then(({ body }) => {
         if (!isObject(body)) throw new BadServerAnswerError("GET / did not answer with an object");
         const settings: Record<string, unknown> = isObject(body.settings) ? body.settings : {};
         return {
@@ -168,7 +159,7 @@ export class HttpApi {
 
   /** Sends sub-requests in one `POST /batch`; the caller keeps each call within `batch_max_requests`. */
   async batch(requests: BatchRequest[], headers: Headers_ = {}): Promise<BatchResponse[]> {
-    const { body } = await this.request<{ responses?: unknown }>("/batch", {
+    const { body } = await this.request<{ responses?: unknown }>(BATCH_PATH, {
       method: "POST",
       headers,
       body: { requests },
@@ -209,7 +200,7 @@ export class BucketApi {
   ) {}
 
   get path(): string {
-    return `/buckets/${encodeURIComponent(this.name)}`;
+    return bucketPath(this.name);
   }
 
   collection(name: string): CollectionApi {
@@ -236,22 +227,22 @@ export class CollectionApi {
   ) {}
 
   get path(): string {
-    return `${this.bucketApi.path}/collections/${encodeURIComponent(this.name)}`;
+    return collectionPath(this.bucketApi.name, this.name);
   }
 
   recordPath(id: string): string {
-    return `${this.path}/records/${encodeURIComponent(id)}`;
+    return recordPath(this.bucketApi.name, this.name, id);
   }
 
   /**
    * Changes after `since` (all live records when null), oldest first, one page at a time.
    */
   async *listChanges(since: number | null, headers: Headers_ = {}): AsyncGenerator<RecordPage> {
-    let url = `${this.path}/records?_sort=last_modified`;
+    let url = `${recordsPath(this.bucketApi.name, this.name)}?_sort=last_modified`;
     const first: Headers_ = { ...headers };
     if (since !== null) {
       url += `&_since=${since}`;
-      first["If-None-Match"] = `"${since}"`;
+      first["If-None-Match"] = formatEtag(since);
     }
     let pageHeaders = first;
     for (;;) {
@@ -282,16 +273,9 @@ function checkRawRecord(value: unknown): RawRecord {
   return value as RawRecord;
 }
 
-/** Reads `"<ms>"` (quotes optional, weak prefix tolerated). */
-function readEtag(value: string | null): number | null {
-  if (!value) return null;
-  const m = /^(?:W\/)?"?(\d+)"?$/.exec(value.trim());
-  return m ? Number(m[1]) : null;
-}
-
 function readBatchMax(settings: Record<string, unknown>): number {
   const n = settings.batch_max_requests;
-  return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : DEFAULT_BATCH_MAX;
+  return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : BATCH_MAX_REQUESTS;
 }
 
 function readByteLimit(value: unknown): number | null {

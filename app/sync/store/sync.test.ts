@@ -8,7 +8,7 @@ import {
   startRecordTestEnv,
   startTestServers,
   type TestServers,
-} from "../../../server/testing";
+} from "../../../testing";
 import { createDrovanClient, DrovanClient } from "../client";
 import { HttpApi, type HttpApiOptions, type LocalRecord, type RemoteTransformer } from "./index";
 

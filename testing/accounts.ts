@@ -2,18 +2,22 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAccount } from "../../app/account/account";
-import type { OAuthSettings } from "../../app/account/keyflow-core";
-import { createNodeKeyFlow } from "../../app/account/keyflow-node";
-import { createMemoryCredentialStore } from "../../app/platform/credentials";
+import { createAccount } from "../app/account/account";
+import type { OAuthSettings } from "../app/account/keyflow-core";
+import { createNodeKeyFlow } from "../app/account/keyflow-node";
+import { createMemoryCredentialStore } from "../app/platform/credentials";
 import {
   APP_KEY_SCOPE,
   OSA_OAUTH_CLIENT_ID,
   OSA_OAUTH_REDIRECT,
   OSA_OAUTH_SCOPES,
-} from "../../app/state/constants";
-import type { LoginDetails } from "../../app/state/types";
-import { type AccountsServer, type AccountsServerOptions, startAccountsServer } from "./server";
+} from "../app/state/constants";
+import type { LoginDetails } from "../app/state/types";
+import {
+  type AccountsServer,
+  type AccountsServerOptions,
+  startAccountsServer,
+} from "../server/accounts/server";
 
 export const TEST_PASSWORD = "correct horse battery staple";
 

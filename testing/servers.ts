@@ -1,41 +1,14 @@
 /**
- * Helpers for integration tests that need the project's real servers on 127.0.0.1. Each call
- * starts its own server on port 0 over its own mkdtemp folder, so test files run in parallel.
- *
- *   const accounts = await startTestAccounts({ accessTokenTtlSeconds: 2 });
- *   const login = await signUpTestUser(accounts);   // LoginDetails: tokens, note key, profile
- *   ...
- *   await accounts.close();
+ * A test pair of the project's real servers on 127.0.0.1, the account provider and the record
+ * server, each on port 0 over its own mkdtemp folder, so test files run in parallel.
  */
-export {
-  resetTestUserKeys,
-  signInTestUser,
-  signUpTestUser,
-  startTestAccounts,
-  TEST_PASSWORD,
-  type TestAccounts,
-  type TestUserOptions,
-} from "./accounts/testing";
-
-export {
-  call as callRecordServer,
-  type RecordTestEnv,
-  SQLITE_STORAGE,
-  STORAGE_KINDS,
-  startRecordTestEnv,
-  TEST_PG_URL,
-} from "./records/testing";
-
-import type { AccountsServerOptions } from "./accounts/server";
-import {
-  type TestAccounts as Accounts,
-  startTestAccounts as startAccountsForServers,
-} from "./accounts/testing";
-import type { RecordServer, RecordServerOptions } from "./records/server";
-import { SQLITE_STORAGE, startRecordTestEnv as startRecordsForServers } from "./records/testing";
+import type { AccountsServerOptions } from "../server/accounts/server";
+import type { RecordServer, RecordServerOptions } from "../server/records/server";
+import { SQLITE_STORAGE, startRecordTestEnv } from "../server/records/testing";
+import { startTestAccounts, type TestAccounts } from "./accounts";
 
 export interface TestServers {
-  accounts: Accounts;
+  accounts: TestAccounts;
   records: RecordServer;
   /** The provider's OAuth base URL, ending in /v1. */
   oauthUrl: string;
@@ -61,9 +34,9 @@ export interface TestServers {
 export async function startTestServers(
   opts: { accounts?: Partial<AccountsServerOptions>; records?: Partial<RecordServerOptions> } = {},
 ): Promise<TestServers> {
-  const accounts = await startAccountsForServers(opts.accounts);
+  const accounts = await startTestAccounts(opts.accounts);
   try {
-    const env = await startRecordsForServers(SQLITE_STORAGE, {
+    const env = await startRecordTestEnv(SQLITE_STORAGE, {
       accounts,
       enableFlush: true,
       faults: { control: true },
@@ -91,3 +64,6 @@ export async function startTestServers(
     throw err;
   }
 }
+
+/** The record server alone, for tests that put their own proxy or faults in front of it. */
+export { type RecordServer, type RecordServerOptions, startRecordServer } from "../server/records/server";
