@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson as answerJson, BodyTooLargeError, readBody as readRequestBody } from "../http";
 
 /** A request refused with a status and an RFC 6749 style error record. */
 export class HttpError extends Error {
@@ -12,38 +13,15 @@ export class HttpError extends Error {
   }
 }
 
-/**
- * Reads the body up to `limit` bytes; a longer body is refused before it is all read, and the
- * rest is drained rather than waited for.
- */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, "invalid_request", "request body too large"));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on("data", (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, "invalid_request", "request body too large"));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on("error", (err) => {
-      if (!failed) reject(err);
-    });
-  });
+/** Reads the body up to `limit` bytes; a longer one is refused as an OAuth error. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  try {
+    return await readRequestBody(req, limit);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError)
+      throw new HttpError(413, "invalid_request", "request body too large");
+    throw err;
+  }
 }
 
 /**
@@ -118,15 +96,7 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-    Pragma: "no-cache",
-    ...headers,
-  });
-  res.end(text);
+  answerJson(res, status, body, { "Cache-Control": "no-store", Pragma: "no-cache", ...headers });
 }
 
 const PAGE_HEADERS = {

@@ -1,5 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  allowedOrigin,
+  closeServer,
+  corsHeaders as corsFor,
+  failSafely,
+  listen,
+  onAnswered,
+  preflightHeaders,
+} from "../http";
 import { accountPageHandlers } from "./account-page";
 import { authorizationHandlers } from "./authorization";
 import type { AccountsContext } from "./context";
@@ -100,9 +108,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   // --- Routing ----------------------------------------------------------------------------
 
   function corsHeaders(req: IncomingMessage, path: string): Record<string, string> {
-    const requestOrigin = req.headers.origin;
-    if (!CORS_PATHS.has(path) || !requestOrigin || !corsOrigins.has(requestOrigin)) return {};
-    return { "Access-Control-Allow-Origin": requestOrigin, Vary: "Origin" };
+    return CORS_PATHS.has(path) ? corsFor(allowedOrigin(req, corsOrigins)) : {};
   }
 
   const pages = new Set([
@@ -122,11 +128,11 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
       res.writeHead(204, {
         ...cors,
         ...(cors["Access-Control-Allow-Origin"]
-          ? {
-              "Access-Control-Allow-Methods": path === "/v1/profile" ? "GET" : "POST",
-              "Access-Control-Allow-Headers": "Authorization, Content-Type",
-              "Access-Control-Max-Age": "600",
-            }
+          ? preflightHeaders({
+              methods: path === "/v1/profile" ? "GET" : "POST",
+              headers: "Authorization, Content-Type",
+              maxAgeSeconds: 600,
+            })
           : {}),
       });
       return res.end();
@@ -183,10 +189,9 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     } catch {
       // Answered as an unknown path below.
     }
-    let logged = false;
-    const logRequest = () => {
-      if (logged) return;
-      logged = true;
+    // Written as the answer goes out rather than once it has, so that whoever got the answer
+    // finds the line already there.
+    onAnswered(res, () => {
       // Only the path: the query of an authorisation request is none of the log's business.
       log("info", "request", {
         method: req.method,
@@ -194,20 +199,8 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
         status: res.statusCode,
         ms: Math.round(performance.now() - started),
       });
-    };
-    // Written as the answer goes out rather than once it has, so that whoever got the answer
-    // finds the line already there.
-    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-    res.end = ((...args: unknown[]) => {
-      logRequest();
-      return end(...args);
-    }) as typeof res.end;
-    res.on("close", logRequest);
-    route(req, res, path, query).catch((err: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
+    });
+    failSafely(res, route(req, res, path, query), (err: unknown) => {
       const cors = corsHeaders(req, path);
       if (!(err instanceof HttpError)) {
         log("error", "internal_error", { path, error: err instanceof Error ? err.name : "unknown" });
@@ -227,16 +220,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const hostText = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  origin = `http://${hostText}:${address.port}`;
+  origin = await listen(server, opts.host ?? "127.0.0.1", opts.port ?? 0);
   log("info", "listening", { url: origin });
 
   return {
@@ -250,14 +234,9 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     findUserId(email: string) {
       return store.findUserByEmail(email)?.id;
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+    async close() {
+      await closeServer(server, { dropConnections: "all" });
+      store.close();
     },
   };
 }

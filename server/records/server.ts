@@ -1,5 +1,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  allowedOrigin,
+  BodyTooLargeError,
+  closeServer,
+  corsHeaders as corsFor,
+  failSafely,
+  jsonLogger,
+  listen,
+  lowerHeaders,
+  onAnswered,
+  preflightHeaders,
+  readBody,
+  sendJson,
+} from "../http";
 import {
   DEFAULT_MAX_BATCH_BYTES,
   DEFAULT_MAX_RECORD_BYTES,
@@ -95,51 +108,8 @@ const EXPOSED_HEADERS = "ETag, Next-Page, Retry-After, Content-Length";
 const ALLOWED_HEADERS = "Authorization, Content-Type, If-Match, If-None-Match";
 const PLAIN_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
-class BodyTooLarge extends Error {}
-
 // Extra fields for a request's log line, such as the size of a batch.
 const logFields = new WeakMap<ServerResponse, Record<string, unknown>>();
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new BodyTooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
-      }
-    });
-    req.on("error", (err) => {
-      if (!done) {
-        done = true;
-        reject(err);
-      }
-    });
-  });
-}
-
-function lowerHeaders(req: IncomingMessage): Record<string, string | undefined> {
-  const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(", ") : v;
-  return out;
-}
 
 /** Opens the storage the options name: PostgreSQL for a URL, else SQLite in the data folder. */
 export async function openStorage(
@@ -161,11 +131,9 @@ export async function openStorage(
 
 /** Starts the record server; see protocol.md for what it answers. */
 export async function startRecordServer(opts: RecordServerOptions): Promise<RecordServer> {
-  const writeLog = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = opts.now ?? Date.now;
   // Log lines carry methods, paths and outcomes; never a token, a header value or a body.
-  const log = (level: "info" | "warn" | "error", msg: string, fields: Record<string, unknown> = {}) =>
-    writeLog(JSON.stringify({ time: new Date().toISOString(), level, msg, ...fields }));
+  const log = jsonLogger(opts.log);
 
   const maxBatchBytes = opts.maxBatchBytes ?? DEFAULT_MAX_BATCH_BYTES;
   const corsOrigins = new Set(opts.corsOrigins ?? []);
@@ -204,32 +172,16 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
   }
 
   function corsHeaders(req: IncomingMessage): Record<string, string> {
-    const from = req.headers.origin;
-    if (!from || !(corsOrigins.has(from) || corsOrigins.has("*"))) return {};
-    return {
-      "Access-Control-Allow-Origin": corsOrigins.has(from) ? from : "*",
-      "Access-Control-Expose-Headers": EXPOSED_HEADERS,
-      Vary: "Origin",
-    };
+    return corsFor(allowedOrigin(req, corsOrigins, { wildcard: true }), { expose: EXPOSED_HEADERS });
   }
 
   function send(req: IncomingMessage, res: ServerResponse, answer: ApiResponse): void {
-    const headers: Record<string, string> = {
+    sendJson(res, answer.status, answer.status === 304 ? undefined : answer.body, {
       ...corsHeaders(req),
       "Cache-Control": "no-cache, no-store",
       "X-Content-Type-Options": "nosniff",
       ...answer.headers,
-    };
-    if (answer.status === 304 || answer.body === undefined) {
-      res.writeHead(answer.status, headers);
-      res.end();
-      return;
-    }
-    const text = JSON.stringify(answer.body);
-    headers["Content-Type"] = "application/json; charset=utf-8";
-    headers["Content-Length"] = String(Buffer.byteLength(text));
-    res.writeHead(answer.status, headers);
-    res.end(text);
+    });
   }
 
   function internalError(err: unknown, path: string): void {
@@ -250,9 +202,14 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     if (method === "OPTIONS") {
       const cors = corsHeaders(req);
       if (cors["Access-Control-Allow-Origin"]) {
-        cors["Access-Control-Allow-Methods"] = "GET, PUT, DELETE, POST, OPTIONS";
-        cors["Access-Control-Allow-Headers"] = ALLOWED_HEADERS;
-        cors["Access-Control-Max-Age"] = "600";
+        Object.assign(
+          cors,
+          preflightHeaders({
+            methods: "GET, PUT, DELETE, POST, OPTIONS",
+            headers: ALLOWED_HEADERS,
+            maxAgeSeconds: 600,
+          }),
+        );
       }
       req.resume();
       res.writeHead(204, cors);
@@ -281,7 +238,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     try {
       raw = await readBody(req, limit);
     } catch (err) {
-      if (!(err instanceof BodyTooLarge)) throw err;
+      if (!(err instanceof BodyTooLargeError)) throw err;
       throw bodyTooLarge(isBatch ? "A batch" : "A record", limit, { Connection: "close" });
     }
     const headers = lowerHeaders(req);
@@ -317,50 +274,46 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     const q = target.indexOf("?");
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? "" : target.slice(q + 1);
-    res.on("finish", () => {
-      // The path only: ids are not secret, but query texts and bodies stay out of the log.
-      log("info", "request", {
-        method: req.method,
-        path: path.slice(0, 512),
-        status: res.statusCode,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-        ...logFields.get(res),
-      });
-    });
-    route(req, res, path, query).catch((err: unknown) => {
-      if (res.headersSent) {
-        internalError(err, path);
-        res.destroy();
-        return;
-      }
-      let known = knownFailure(err);
-      if (!known) {
-        internalError(err, path);
-        known = internalServerError();
-      }
-      if (known.status === 413 || known.status === 503) req.resume();
-      send(req, res, errorResponse(known));
-    });
+    // Once the answer has left whole: one cut off or never given leaves no request line.
+    onAnswered(
+      res,
+      () => {
+        // The path only: ids are not secret, but query texts and bodies stay out of the log.
+        log("info", "request", {
+          method: req.method,
+          path: path.slice(0, 512),
+          status: res.statusCode,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+          ...logFields.get(res),
+        });
+      },
+      { at: "finish" },
+    );
+    failSafely(
+      res,
+      route(req, res, path, query),
+      (err) => {
+        let known = knownFailure(err);
+        if (!known) {
+          internalError(err, path);
+          known = internalServerError();
+        }
+        if (known.status === 413 || known.status === 503) req.resume();
+        send(req, res, errorResponse(known));
+      },
+      (err) => internalError(err, path),
+    );
   });
   server.keepAliveTimeout = 10_000;
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    origin = await listen(server, opts.host ?? "127.0.0.1", opts.port ?? 0);
   } catch (err) {
     await rawStorage.close();
     throw err;
   }
-  const address = server.address() as AddressInfo;
-  const hostText = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  origin = `http://${hostText}:${address.port}`;
   log("info", "listening", { url: origin, storage: rawStorage.kind });
   if (settings.enableFlush) log("warn", "flush_enabled", { note: "POST /v1/__flush__ wipes every bucket" });
   if (faultControl) log("warn", "fault_control_enabled", { note: "POST /v1/__faults__ arms failures" });
@@ -372,10 +325,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     armFaults: (arming) => faults.arm(parseArming(arming)),
     close() {
       closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeIdleConnections();
-        });
+        await closeServer(server, { dropConnections: "idle" });
         await rawStorage.close();
         log("info", "closed");
       })();

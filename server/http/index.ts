@@ -1,0 +1,5 @@
+export { failSafely, sendJson } from "./answer";
+export { BodyTooLargeError, lowerHeaders, readBody } from "./body";
+export { allowedOrigin, corsHeaders, preflightHeaders } from "./cors";
+export { closeServer, listen } from "./listen";
+export { jsonLogger, type Logger, type LogLevel, onAnswered } from "./log";

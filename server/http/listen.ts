@@ -1,0 +1,28 @@
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** Listens on `host` and `port` (0 picks a free one) and gives the origin reached there. */
+export async function listen(server: Server, host: string, port: number): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const hostText = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${hostText}:${address.port}`;
+}
+
+/**
+ * Stops taking connections and settles once the open ones are gone. "idle" lets answers in
+ * progress finish; "all" cuts them too.
+ */
+export function closeServer(server: Server, opts: { dropConnections: "idle" | "all" }): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    if (opts.dropConnections === "all") server.closeAllConnections();
+    else server.closeIdleConnections();
+  });
+}
