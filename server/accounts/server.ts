@@ -4,6 +4,7 @@ import {
   closeServer,
   corsHeaders as corsFor,
   failSafely,
+  jsonLogger,
   listen,
   onAnswered,
   preflightHeaders,
@@ -73,7 +74,6 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     scope === "profile" || !keyScopeList || keyScopeList.includes(scope);
   const lockoutSeconds = opts.lockoutSeconds ?? 60;
   const clients = new Map(opts.clients.map((c) => [c.id, c]));
-  const writeLog = opts.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const store = new AccountStore({
     dataDir: opts.dataDir,
     now,
@@ -82,9 +82,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   });
 
   // Log lines carry ids and outcomes only: never a password, token, code, key or e-mail address.
-  function log(level: "info" | "warn" | "error", msg: string, fields: Record<string, unknown> = {}): void {
-    writeLog(JSON.stringify({ time: new Date(now()).toISOString(), level, msg, ...fields }));
-  }
+  const log = jsonLogger(opts.log, now);
 
   let origin = "";
 

@@ -1,3 +1,4 @@
+import { UNADVERTISED_MAX_BATCH_BYTES, UNADVERTISED_MAX_RECORD_BYTES } from "../../../protocol/records";
 import { RecordTooLargeError } from "./errors";
 import type { BatchRequest, ServerInfo } from "./http";
 import type { LocalRecord } from "./records";
@@ -5,15 +6,13 @@ import type { LocalRecord } from "./records";
 // How pushed records are cut into batches the server takes. Pure: sizes are measured on this
 // client's JSON text, and nothing here sends or stores anything.
 
-export const MIB = 1024 * 1024;
-
 /**
  * The limits assumed when the server does not advertise them: the record server's own defaults
  * before it did. A server configured otherwise still answers for itself: a refused batch is cut
  * smaller, a refused record is set aside.
  */
-export const FALLBACK_RECORD_BYTES = MIB;
-export const FALLBACK_BATCH_BYTES = 10 * MIB;
+export const FALLBACK_RECORD_BYTES = UNADVERTISED_MAX_RECORD_BYTES;
+export const FALLBACK_BATCH_BYTES = UNADVERTISED_MAX_BATCH_BYTES;
 
 export interface PushLimits {
   /** Requests per batch. */

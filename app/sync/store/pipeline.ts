@@ -1,3 +1,4 @@
+import { formatEtag } from "../../../protocol/records";
 import type { AdapterTransaction, StoreAdapter } from "./adapters/types";
 import {
   bytesOf,
@@ -311,12 +312,14 @@ export class SyncRun {
   private async requestFor(remote: CollectionApi, record: LocalRecord): Promise<BatchRequest> {
     const path = remote.recordPath(record.id);
     if (record._status === "deleted") {
-      return { method: "DELETE", path, headers: { "If-Match": `"${record.last_modified}"` } };
+      // Deletions the server never saw are dropped locally before a push, so a tombstone sent here
+      // always carries the version it deletes.
+      return { method: "DELETE", path, headers: { "If-Match": formatEtag(record.last_modified as number) } };
     }
     const precondition: Headers_ =
       record.last_modified === undefined
         ? { "If-None-Match": "*" }
-        : { "If-Match": `"${record.last_modified}"` };
+        : { "If-Match": formatEtag(record.last_modified) };
     const data = await this.codec.encode(withoutSyncedVersion(record));
     return { method: "PUT", path, headers: precondition, body: { data } };
   }
