@@ -74,6 +74,7 @@ export function createAccount(deps: AccountDeps): Account {
     try {
       return JSON.parse(text) as Profile;
     } catch {
+      // The parser's own message quotes the body; the fixed text tells enough.
       throw new Error("Failed to fetch profile");
     }
   }
@@ -125,6 +126,7 @@ export function createAccount(deps: AccountDeps): Account {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // The parser's own message would quote the answer, tokens and all.
       throw new Error("Login Failed. Error: OSA-BAD_RESPONSE");
     }
     if (!isRecord(parsed) || !isRecord(parsed.oauthResponse)) {
@@ -166,6 +168,7 @@ export function createAccount(deps: AccountDeps): Account {
       additionalParameters: { scope: settings.scopes.join(" ") },
     });
     if (isServerTrouble(response.status) || !/json/i.test(response.headers.get("content-type") ?? "")) {
+      // Only the status counts: a body that cannot be dropped changes nothing.
       await response.body?.cancel().catch(() => {});
       throw new ProviderUnreachableError(`the token endpoint answered ${response.status}`);
     }
@@ -191,6 +194,7 @@ export function createAccount(deps: AccountDeps): Account {
       body: JSON.stringify({ token: oauthResponse?.accessToken }),
     });
     const status = response.status;
+    // Only the status counts: a body that cannot be dropped changes nothing.
     await response.body?.cancel().catch(() => {});
     if (status === 200) return details;
     if (isServerTrouble(status)) throw new ProviderUnreachableError(`the token check answered ${status}`);

@@ -223,6 +223,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (retryTimer === entry) retryTimer = null;
       const details = getState().sync.loginDetails;
       if (armedAt !== clearings || !details) return;
+      // The recovery rules have shown the failure, and armed the next retry where one helps.
       syncNotes(client, details).catch(() => {});
     }, delay);
     retryTimer = entry;
@@ -491,6 +492,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       return;
     }
     armSaveTimer(() => {
+      // The recovery rules have shown the failure; the note stays stored here, pending.
       syncNotes(client, loginDetails).catch(() => {});
     });
   }
