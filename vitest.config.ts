@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// Unit and integration tests run in Node; files under e2e/ drive Chromium themselves.
+// Every test runs in Node; *.browser.test.ts files drive Chromium themselves (the journeys in
+// e2e/ and the editor's page), and `npm run test:unit` leaves them out by that name.
 // Screens written against React Native primitives run on react-native-web here too; the
 // navigation packages ship extensionless ESM imports, so Vite resolves them instead of Node.
 export default defineConfig({

@@ -2,6 +2,7 @@ import * as oauth from "oauth4webapi";
 import type { CredentialStore } from "../platform/credentials";
 import { ACCOUNT_REQUEST_TIMEOUT_MS } from "../state/constants";
 import type { LoginDetails, Profile } from "../state/types";
+import { ProviderUnreachableError, RenewalFailedError } from "./errors";
 import {
   authorizationServer,
   type KeyFlow,
@@ -29,21 +30,7 @@ export interface Account {
   osaRenewCredential(details: LoginDetails | null | undefined): Promise<LoginDetails>;
 }
 
-/** The failure text of a renewal the provider refused; the sync engine recognises it. */
-export const FAILED_TO_RENEW = "Failed to renew token";
-
-/**
- * The provider could not be asked: no answer, a time-out, or an answer that says it is in
- * trouble (5xx, 408, 429) or that is not the provider's at all (a captive portal's page). The
- * Login details may well be good; the sync engine keeps them and tries again later. The message
- * carries the record client's "Network request failed" text, so one rule covers both servers.
- */
-export class ProviderUnreachableError extends Error {
-  constructor(why: string, options?: { cause?: unknown }) {
-    super(`Network request failed (account provider: ${why})`, options);
-    this.name = "ProviderUnreachableError";
-  }
-}
+export { FAILED_TO_RENEW, ProviderUnreachableError, RenewalFailedError } from "./errors";
 
 /** Statuses with which a server says it cannot answer now, rather than refusing the request. */
 export function isServerTrouble(status: number): boolean {
@@ -87,6 +74,7 @@ export function createAccount(deps: AccountDeps): Account {
     try {
       return JSON.parse(text) as Profile;
     } catch {
+      // The parser's own message quotes the body; the fixed text tells enough.
       throw new Error("Failed to fetch profile");
     }
   }
@@ -138,6 +126,7 @@ export function createAccount(deps: AccountDeps): Account {
     try {
       parsed = JSON.parse(text);
     } catch {
+      // The parser's own message would quote the answer, tokens and all.
       throw new Error("Login Failed. Error: OSA-BAD_RESPONSE");
     }
     if (!isRecord(parsed) || !isRecord(parsed.oauthResponse)) {
@@ -168,9 +157,9 @@ export function createAccount(deps: AccountDeps): Account {
     await storeLoginDetails(stored, uid);
   }
 
-  /** The refresh grant; fails with `ProviderUnreachableError` or, for a refusal, `FAILED_TO_RENEW`. */
+  /** The refresh grant; fails with `ProviderUnreachableError` or, for a refusal, `RenewalFailedError`. */
   async function refresh(refreshToken: unknown): Promise<{ accessToken?: string }> {
-    if (typeof refreshToken !== "string" || refreshToken === "") throw new Error(FAILED_TO_RENEW);
+    if (typeof refreshToken !== "string" || refreshToken === "") throw new RenewalFailedError();
     const as = authorizationServer(settings);
     const client: oauth.Client = { client_id: settings.clientId };
     const options = requestOptions(settings, doFetch);
@@ -179,6 +168,7 @@ export function createAccount(deps: AccountDeps): Account {
       additionalParameters: { scope: settings.scopes.join(" ") },
     });
     if (isServerTrouble(response.status) || !/json/i.test(response.headers.get("content-type") ?? "")) {
+      // Only the status counts: a body that cannot be dropped changes nothing.
       await response.body?.cancel().catch(() => {});
       throw new ProviderUnreachableError(`the token endpoint answered ${response.status}`);
     }
@@ -188,7 +178,7 @@ export function createAccount(deps: AccountDeps): Account {
     } catch {
       // The provider answered and said no (invalid_grant for a revoked or expired refresh
       // token), or answered without a token: only a new sign-in can help.
-      throw new Error(FAILED_TO_RENEW);
+      throw new RenewalFailedError();
     }
     return { accessToken: answer.access_token };
   }
@@ -197,19 +187,20 @@ export function createAccount(deps: AccountDeps): Account {
     if (!details) throw new Error("No login details");
     const oauthResponse = isRecord(details.oauthResponse) ? details.oauthResponse : undefined;
     // A provider that cannot be reached says nothing about the token: that failure passes on as
-    // it is, and the Login details stay. Only the provider's refusal ends in FAILED_TO_RENEW.
+    // it is, and the Login details stay. Only the provider's refusal ends in a RenewalFailedError.
     const response = await doFetch(`${settings.oauthServer}/verify`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ token: oauthResponse?.accessToken }),
     });
     const status = response.status;
+    // Only the status counts: a body that cannot be dropped changes nothing.
     await response.body?.cancel().catch(() => {});
     if (status === 200) return details;
     if (isServerTrouble(status)) throw new ProviderUnreachableError(`the token check answered ${status}`);
 
     const result = await refresh(oauthResponse?.refreshToken);
-    if (!result.accessToken) throw new Error(FAILED_TO_RENEW);
+    if (!result.accessToken) throw new RenewalFailedError();
     const accessToken = result.accessToken;
     // Nobody waits for the stored copy; a failed write was logged and goes no further.
     updateStoredAccessToken(accessToken).catch(() => {});

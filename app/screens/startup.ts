@@ -53,6 +53,7 @@ export async function runSplash(
   try {
     connected = await deps.fetchConnected();
   } catch {
+    // Not knowing whether the network is there, the list shows what this device holds.
     deps.resetTo("ListPanel");
     return "ListPanel";
   }
@@ -85,6 +86,7 @@ export function failureText(failure: unknown): string {
   try {
     return String(failure);
   } catch {
+    // A value whose text form throws (a null-prototype object, say) still gets a toast.
     return "Error";
   }
 }

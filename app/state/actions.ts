@@ -135,6 +135,8 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
           // The sign-in stands and the failure is shown; a list never loaded yet shows what this
           // device holds, rather than waiting for a server that may be gone for a while.
           if (getState().drovan.isLoaded || !engine.retrieveNote) return;
+          // A local store that cannot be read either leaves the list as it is; the failure shown
+          // is the sync's.
           const local = await engine.retrieveNote(client).catch(() => undefined);
           if (local && Array.isArray(local.data) && !outlived()) {
             dispatch({ type: DROVAN_LOADED, notes: local.data });

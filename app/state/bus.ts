@@ -62,6 +62,7 @@ export function createBrowser(lookup: (key: string, substitution?: string) => st
         // exception never reaches the poster.
         if (failure) {
           const rejected = Promise.reject(failure.error);
+          // Marked as handled: a poster that ignores the completion raises no unhandled rejection.
           rejected.catch(() => {});
           return rejected;
         }

@@ -12,13 +12,8 @@ import {
   UPDATE_NOTE,
 } from "../state/constants";
 import type { Action, AppState } from "../state/types";
-import {
-  classifyFailure,
-  describeFailure,
-  type EngineClient,
-  type NoteInput,
-  type SyncEngine,
-} from "./engine";
+import type { EngineClient, NoteInput, SyncEngine } from "./engine";
+import { classifyFailure, describeFailure } from "./failures";
 
 export interface DispatcherDeps {
   bus: { runtime: { onMessage: { addListener(listener: (message: unknown) => void): void } } };

@@ -3,7 +3,6 @@
  * creates and saves restart one 2000 ms timer, so a burst of edits costs one sync. Conflicting
  * versions are merged into one note, and each kind of failure has its own recovery.
  */
-import { FAILED_TO_RENEW } from "../account/account";
 import {
   APP_KEY_SCOPE,
   DROVAN_LOADED,
@@ -14,13 +13,8 @@ import {
   TEXT_SYNCING,
 } from "../state/constants";
 import type { Action, AppState, LoginDetails } from "../state/types";
-import {
-  NEWER_KEY_MESSAGE,
-  NoteEncryptionTransformer,
-  type NoteKey,
-  noteIdSchema,
-  OLDER_KEY_MESSAGE,
-} from "./crypto";
+import { NoteEncryptionTransformer, type NoteKey, noteIdSchema } from "./crypto";
+import { describeFailure, isOlderKey, LocalStoreError, NoSyncResultError, recoveryFor } from "./failures";
 import { mergeNotes, mergeWhole } from "./merge";
 import {
   type CollectionOptions,
@@ -42,58 +36,6 @@ const BUCKET = "default";
  * sends no event when it comes back, so nothing else would upload what is waiting.
  */
 export const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
-
-/** A failure of this device's own record store, not of any server. */
-export class LocalStoreError extends Error {
-  constructor(cause: unknown) {
-    const { name, message } = describeFailure(cause);
-    super(`Local storage failed: ${name}${message ? `: ${message}` : ""}`, { cause });
-    this.name = "LocalStoreError";
-  }
-}
-
-// The names of IndexedDB's failures: a failure so named came from the local database.
-const LOCAL_FAILURE_NAMES = new Set([
-  "AbortError",
-  "ConstraintError",
-  "DataCloneError",
-  "DataError",
-  "InvalidAccessError",
-  "InvalidStateError",
-  "NotFoundError",
-  "QuotaExceededError",
-  "ReadOnlyError",
-  "TransactionInactiveError",
-  "UnknownError",
-  "VersionError",
-]);
-
-// Texts of the note key checks: Login details without a usable key can only be mended by a
-// new sign-in.
-const NOTE_KEY_MESSAGES = [
-  "The Login details hold no note key",
-  "The note key is missing",
-  "The note key is not a symmetric key",
-];
-
-/**
- * What a failed run means for the sign-in. `refused`: the servers refused the credentials
- * themselves (401, 403, a refused renewal, a note key newer than ours or none at all), and only
- * a new sign-in helps. `unreachable`: no answer, a time-out, or a server in trouble (5xx but a
- * full server's 507, 408, 429, an answer that is not the server's protocol): the sign-in stays
- * and the run is tried again. `local`: this device's store failed. `other`: anything else.
- * Older keys, flushed servers, a missing result and a full server have rules of their own.
- */
-export function classifyFailure(error: unknown): "refused" | "unreachable" | "local" | "other" {
-  const { name, message, status } = describeFailure(error);
-  if (status === 401 || status === 403) return "refused";
-  if (message === NEWER_KEY_MESSAGE || message === FAILED_TO_RENEW) return "refused";
-  if (NOTE_KEY_MESSAGES.includes(message)) return "refused";
-  if (message.includes("Network request failed") || name === "BadServerAnswerError") return "unreachable";
-  if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return "unreachable";
-  if (name === "LocalStoreError" || LOCAL_FAILURE_NAMES.has(name)) return "local";
-  return "other";
-}
 
 /** What a sync reports; the record lists tell whether the server changed any local note. */
 export interface SyncOutcome {
@@ -192,17 +134,6 @@ export interface SyncEngine {
   readonly lastSyncTime: number | null;
 }
 
-/** What a failure says about itself: the HTTP status it carries and its message text. */
-export function describeFailure(error: unknown): { name: string; message: string; status?: number } {
-  const e = error as { name?: unknown; message?: unknown; status?: unknown; response?: { status?: unknown } };
-  const rawStatus = e?.response?.status ?? e?.status;
-  return {
-    name: typeof e?.name === "string" ? e.name : typeof error,
-    message: typeof e?.message === "string" ? e.message : "",
-    status: typeof rawStatus === "number" ? rawStatus : undefined,
-  };
-}
-
 function timeOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();
   if (typeof value === "number") return value;
@@ -292,6 +223,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       if (retryTimer === entry) retryTimer = null;
       const details = getState().sync.loginDetails;
       if (armedAt !== clearings || !details) return;
+      // The recovery rules have shown the failure, and armed the next retry where one helps.
       syncNotes(client, details).catch(() => {});
     }, delay);
     retryTimer = entry;
@@ -322,12 +254,12 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     loginDetails: LoginDetails,
     accessToken: string | undefined,
   ): Promise<void> {
-    const { name, message, status } = describeFailure(error);
-    if (status === 401 || message === NEWER_KEY_MESSAGE) {
+    const rule = recoveryFor(error);
+    if (rule === "reconnect") {
       reconnectSync(loginDetails, client);
       return;
     }
-    if (message === OLDER_KEY_MESSAGE) {
+    if (rule === "olderKey") {
       // The server holds records of a replaced key, which no client can read any more: start the
       // server's collection again from this device's notes, under the current key. Other devices
       // may have written notes under the current key meanwhile: every record this device can read
@@ -348,34 +280,34 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       await notes(client).resetSyncStatus();
       return syncNotes(client, loginDetails);
     }
-    if (message.includes("flushed")) {
+    if (rule === "flushed") {
       lastSyncTime = null;
       await notes(client).resetSyncStatus();
       return syncNotes(client, loginDetails);
     }
-    if (message.includes("syncResult is undefined")) return;
-    if (message === FAILED_TO_RENEW) {
+    if (rule === "noResult") return;
+    if (rule === "renewalFailed") {
       reconnectSync(loginDetails, client);
       return;
     }
-    if (status === 507 && message.includes("Insufficient Storage")) {
+    if (rule === "insufficientStorage") {
       reportError("insufficientStorage");
       throw error;
     }
-    const kind = classifyFailure(error);
-    if (kind === "refused") {
+    if (rule === "refused") {
       reconnectSync(loginDetails, client);
       throw error;
     }
-    if (kind === "unreachable") {
+    if (rule === "unreachable") {
       // Nothing was refused: the Login details stay, and the run is tried again.
       reportError("syncError");
       armRetry(client);
       throw error;
     }
     // Name, message and status only: a failure's other fields may carry records or tokens.
+    const { name, message, status } = describeFailure(error);
     logError("Sync failed", { name, message, status });
-    if (kind === "local") {
+    if (rule === "local") {
       reportError("localStorageFailed");
       throw error;
     }
@@ -400,7 +332,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         try {
           return await transformer.decode(raw);
         } catch (error) {
-          if (describeFailure(error).message !== OLDER_KEY_MESSAGE) throw error;
+          if (!isOlderKey(error)) throw error;
           if (typeof raw.kid === "string" && raw.kid !== "") found.olderKey = true;
           else found.withoutKid = true;
           throw new UnreadableRecordError(`Record ${raw.id} was not written under the current key`);
@@ -535,7 +467,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         await showLocalNotes(client);
         return await syncNotes(client, loginDetails, true);
       }
-      if (!result) throw new Error("syncResult is undefined.");
+      if (!result) throw new NoSyncResultError();
       const changed =
         broughtChanges || Boolean(result.created?.length || result.updated?.length || result.deleted?.length);
       if (changed && startedAt === clearings) await showLocalNotes(client);
@@ -560,6 +492,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       return;
     }
     armSaveTimer(() => {
+      // The recovery rules have shown the failure; the note stays stored here, pending.
       syncNotes(client, loginDetails).catch(() => {});
     });
   }

@@ -164,6 +164,7 @@ export class DrawerBehaviour {
   private load(from?: string): void {
     const { store, actions } = this.deps;
     Promise.resolve(store.dispatch(actions.drovanLoad(from)))
+      // The load shows its own failures; the drawer closes either way.
       .catch(() => undefined)
       .then(() => this.deps.closeDrawer());
   }
@@ -259,6 +260,7 @@ export class DrawerBehaviour {
       this.deps.setTimeout(resolve, ms);
       Promise.resolve()
         .then(() => this.deps.syncNotes?.())
+        // The sync shows its own failure; the unsynced notes are counted again after it either way.
         .catch(() => undefined)
         .then(() => resolve());
     });

@@ -59,6 +59,7 @@ export class NoteListBehaviour {
       );
       return;
     }
+    // The store's writer logs a failed write; the snapshot is only a cache of the record store.
     void Promise.resolve(this.deps.flush()).catch(() => undefined);
   };
 

@@ -285,6 +285,7 @@ export class ListScreenModel {
     store.dispatch(actions.openingLogin());
     this.update({ snackbarList: [] });
     reconnect(this.deps, () => {
+      // The load shows its own failures; nobody waits on it here.
       void Promise.resolve(store.dispatch(actions.drovanLoad())).catch(() => undefined);
     });
   }

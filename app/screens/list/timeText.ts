@@ -7,6 +7,7 @@ export function intlLocale(localeId: string = deviceLocale()): string | undefine
   try {
     return Intl.getCanonicalLocales(tag)[0];
   } catch {
+    // No tag Intl takes: the runtime's own locale then.
     return undefined;
   }
 }
