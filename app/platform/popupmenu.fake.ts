@@ -1,8 +1,5 @@
-/** Popup menus shown outside the browser, which tests answer. */
-export type PopupMenuResult = "itemSelected" | "dismissed";
-
-export type PopupMenuError = (error: unknown) => void;
-export type PopupMenuSuccess = (result: PopupMenuResult, index?: number) => void;
+/** Popup menus that are only recorded, and that tests answer. */
+import type { PopupMenuFacility } from "./popupmenu.types";
 
 export interface RecordedMenu {
   anchor: unknown;
@@ -22,5 +19,31 @@ export const popupMenuLog = {
   },
   clear() {
     this.menus.length = 0;
+  },
+};
+
+export const fakePopupMenu: PopupMenuFacility = {
+  showPopupMenu(anchor, items, onError, onSuccess) {
+    const menu: RecordedMenu = {
+      anchor,
+      items: [...items],
+      answered: false,
+      select(index) {
+        if (menu.answered) return;
+        menu.answered = true;
+        onSuccess("itemSelected", index);
+      },
+      dismiss() {
+        if (menu.answered) return;
+        menu.answered = true;
+        onSuccess("dismissed");
+      },
+      fail(error = new Error("menu failed")) {
+        if (menu.answered) return;
+        menu.answered = true;
+        onError(error);
+      },
+    };
+    popupMenuLog.menus.push(menu);
   },
 };

@@ -1,10 +1,9 @@
-export type StatusBarStyle = "default" | "light-content" | "dark-content";
+import type { StatusBarSettings } from "./statusbar.types";
 
-export interface StatusBarSettings {
-  backgroundColor?: string;
-  translucent?: boolean;
-  barStyle?: StatusBarStyle;
-}
-
-/** Every setting applied, oldest first; the Node side only records. */
+/** Every setting applied, oldest first. */
 export const statusBarLog: StatusBarSettings[] = [];
+
+/** Records instead of applying. */
+export function recordStatusBar(settings: StatusBarSettings): void {
+  statusBarLog.push({ ...settings });
+}

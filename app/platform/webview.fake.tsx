@@ -1,4 +1,5 @@
-import type { WebViewProps } from "./webview.types";
+import { forwardRef, useEffect, useImperativeHandle, useRef } from "react";
+import type { WebViewHandle, WebViewProps } from "./webview.types";
 
 /**
  * A page that stands in for the phone's web view outside the browser: it keeps what the host
@@ -24,3 +25,42 @@ export const webViewLog = {
     this.pages.length = 0;
   },
 };
+
+/** A web view whose page is a fake page that tests drive; each one created lands in the log. */
+export const FakeWebView = forwardRef<WebViewHandle, WebViewProps>(function FakeWebView(props, ref) {
+  const page = useRef<FakePage | null>(null);
+  if (!page.current) {
+    const created: FakePage = {
+      props,
+      injected: [],
+      scrolledTo: [],
+      mounted: true,
+      load: () => created.props.onLoadEnd?.(),
+      post: (text) => created.props.onMessage?.({ nativeEvent: { data: text } }),
+    };
+    page.current = created;
+    webViewLog.pages.push(created);
+  }
+  page.current.props = props;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript: (script) => {
+        page.current?.injected.push(script);
+      },
+      scrollTo: ({ y }) => {
+        page.current?.scrolledTo.push(y);
+      },
+    }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      if (page.current) page.current.mounted = false;
+    },
+    [],
+  );
+  return null;
+});
