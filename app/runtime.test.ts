@@ -1,8 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLookup } from "./locales/index";
-import { createMemoryCredentialStore } from "./platform/credentials";
-import { createMemoryKeyValueStore } from "./platform/kvstore";
+import { createMemoryCredentialStore } from "./platform/credentials.fake";
+import { createMemoryKeyValueStore } from "./platform/kvstore.fake";
 import { createRuntime, getRuntime, setRuntime } from "./runtime";
 import { DrovanClient } from "./sync/client";
 

@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryCredentialStore } from "./platform/credentials";
-import { createMemoryKeyValueStore } from "./platform/kvstore";
+import { createMemoryCredentialStore } from "./platform/credentials.fake";
+import { createMemoryKeyValueStore } from "./platform/kvstore.fake";
 import { createDrovanClient } from "./sync/client";
 import type { EngineClient } from "./sync/engine";
 import { createWriteGate } from "./writegate";

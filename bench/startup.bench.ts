@@ -4,7 +4,7 @@
  * reading and parsing the same snapshot bytes alone.
  */
 import { performance } from "node:perf_hooks";
-import { createMemoryKeyValueStore } from "../app/platform/kvstore";
+import { createMemoryKeyValueStore } from "../app/platform/kvstore.fake";
 import { DROVAN_LOADED } from "../app/state/constants";
 import { createAppStore, SNAPSHOT_KEY, whenRestored } from "../app/state/store";
 import type { Note } from "../app/state/types";

@@ -4,7 +4,7 @@
  * Also counts snapshot writes caused by 100 such dispatches within one second.
  */
 import { performance } from "node:perf_hooks";
-import { createMemoryKeyValueStore } from "../app/platform/kvstore";
+import { createMemoryKeyValueStore } from "../app/platform/kvstore.fake";
 import { CREATE_NOTE, DROVAN_LOADED, UPDATE_NOTE } from "../app/state/constants";
 import { createAppStore, whenRestored } from "../app/state/store";
 import type { Note } from "../app/state/types";

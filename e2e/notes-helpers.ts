@@ -8,7 +8,7 @@ import type { Frame, FrameLocator, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { createAccount } from "../app/account/account";
 import { createNodeKeyFlow } from "../app/account/keyflow-node";
-import { createMemoryCredentialStore } from "../app/platform/credentials";
+import { createMemoryCredentialStore } from "../app/platform/credentials.fake";
 import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID, OSA_OAUTH_SCOPES } from "../app/state/constants";
 import type { LoginDetails } from "../app/state/types";
 import { decryptRecord, encryptRecord, type NoteKey } from "../app/sync/crypto";

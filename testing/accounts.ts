@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createAccount } from "../app/account/account";
 import type { OAuthSettings } from "../app/account/keyflow-core";
 import { createNodeKeyFlow } from "../app/account/keyflow-node";
-import { createMemoryCredentialStore } from "../app/platform/credentials";
+import { createMemoryCredentialStore } from "../app/platform/credentials.fake";
 import {
   APP_KEY_SCOPE,
   OSA_OAUTH_CLIENT_ID,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
-import { type CredentialStore, createMemoryCredentialStore } from "../platform/credentials";
+import type { CredentialStore } from "../platform/credentials";
+import { createMemoryCredentialStore } from "../platform/credentials.fake";
 import { APP_KEY_SCOPE } from "../state/constants";
 import type { LoginDetails } from "../state/types";
 import { type Gate, startGate } from "../sync/__integration__/gate";

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { popupMenuLog } from "../platform/popupmenu.recorder";
+import { defaultPlatform, PlatformContext } from "../platform/context";
+import { fakePopupMenu, popupMenuLog } from "../platform/popupmenu.fake";
 import type { AppState, Note } from "../state/types";
 import { EditorMenu } from "./EditorMenu";
 
@@ -20,7 +21,9 @@ function mount(sync: Record<string, unknown>, notes: Note[] = [note]) {
   const navigation = { popTo: vi.fn(), navigate: vi.fn() };
   const state = { sync, notes } as unknown as AppState;
   const view = render(
-    <EditorMenu navigation={navigation} getState={() => state} getMessage={(key) => `[${key}]`} />,
+    <PlatformContext.Provider value={{ ...defaultPlatform, popupMenu: fakePopupMenu }}>
+      <EditorMenu navigation={navigation} getState={() => state} getMessage={(key) => `[${key}]`} />
+    </PlatformContext.Provider>,
   );
   const press = () => fireEvent.click(view.getByTestId("editor-menu-button"));
   return { navigation, press };

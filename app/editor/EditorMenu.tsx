@@ -1,7 +1,7 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
-import { Component } from "react";
+import { Component, type ContextType } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import { showPopupMenu } from "../platform/popupmenu";
+import { PlatformContext } from "../platform/context";
 import type { AppState, Note } from "../state/types";
 import { focusedNote } from "./headerTitle";
 
@@ -24,6 +24,8 @@ export function returnToList(navigation: MenuNavigation, params?: { deletedNote:
 
 /** The note menu: one item, "Delete", which hands the open note to the list to delete. */
 export class EditorMenu extends Component<Props> {
+  static contextType = PlatformContext;
+  declare context: ContextType<typeof PlatformContext>;
   isOpen = false;
   /** The invisible anchor just before the menu button; a DOM node on the web. */
   private anchor: unknown = null;
@@ -31,7 +33,7 @@ export class EditorMenu extends Component<Props> {
   onMenuPressed(items: string[]) {
     if (this.isOpen) return;
     this.isOpen = true;
-    showPopupMenu(
+    this.context.popupMenu.showPopupMenu(
       this.anchor,
       items,
       () => {

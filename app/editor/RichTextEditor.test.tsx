@@ -1,17 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keyboardEvents } from "../platform/keyboard";
-import { webViewLog } from "../platform/webview.recorder";
+import { defaultPlatform, PlatformContext } from "../platform/context";
+import { fakeKeyboard, keyboardEvents } from "../platform/keyboard.fake";
+import { FakeWebView, webViewLog } from "../platform/webview.fake";
+import { buildEditorPage } from "./page";
 import { embedArgument, handleAction } from "./protocol";
 import { RichTextEditor, type RichTextEditorProps } from "./RichTextEditor";
 
 vi.mock("react-native", async () => await import("react-native-web"));
 
+const fakes = { ...defaultPlatform, WebView: FakeWebView, keyboard: fakeKeyboard };
+
+function FakePlatform({ children }: { children: ReactNode }) {
+  return <PlatformContext.Provider value={fakes}>{children}</PlatformContext.Provider>;
+}
+
 function mount(props: RichTextEditorProps = {}) {
   const ref = createRef<RichTextEditor>();
-  const view = render(<RichTextEditor ref={ref} {...props} />);
+  const view = render(<RichTextEditor ref={ref} {...props} />, { wrapper: FakePlatform });
   const page = webViewLog.last();
   const post = (message: unknown) =>
     act(() => page.post(typeof message === "string" ? message : JSON.stringify(message)));
@@ -35,6 +44,7 @@ describe("loading and set-up", () => {
     expect(plain.page.props.source).toEqual({
       uri: "file:///android_asset/editor.html",
       keyboardFocus: "blur",
+      page: buildEditorPage,
     });
 
     const footed = mount({ footerHeight: 44, focusKeyboard: true });

@@ -1,4 +1,4 @@
-import { Component } from "react";
+import { Component, type ContextType } from "react";
 import {
   Modal,
   Pressable,
@@ -9,19 +9,10 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import {
-  addKeyboardListener,
-  type KeyboardEvent,
-  type KeyboardSubscription,
-  windowHeight,
-} from "../platform/keyboard";
-import {
-  WebView,
-  type WebViewHandle,
-  type WebViewMessageEvent,
-  type WebViewSource,
-} from "../platform/webview";
-import { EDITOR_PAGE_URI } from "./page";
+import { PlatformContext } from "../platform/context";
+import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
+import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
+import { buildEditorPage, EDITOR_PAGE_URI } from "./page";
 import { actions, embedArgument, handleAction, type LinkData, messages } from "./protocol";
 import { hasRemoteImages } from "./remoteImages";
 
@@ -93,6 +84,8 @@ function emptySlot(): RequestSlot {
  * height the keyboard leaves, and offers a small dialog for links.
  */
 export class RichTextEditor extends Component<RichTextEditorProps, RichTextEditorState> {
+  static contextType = PlatformContext;
+  declare context: ContextType<typeof PlatformContext>;
   onChange: ContentChangeListener[] = [];
   selectionChangeListeners: SelectionChangeListener[] = [];
   _selectedTextChangeListeners: SelectedTextChangeListener[] = [];
@@ -132,8 +125,8 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
         ? (["keyboardWillShow", "keyboardWillHide"] as const)
         : (["keyboardDidShow", "keyboardDidHide"] as const);
     this.keyboardEventListeners = [
-      addKeyboardListener(show, this._keyboardDidShow),
-      addKeyboardListener(hide, this._keyboardDidHide),
+      this.context.keyboard.addKeyboardListener(show, this._keyboardDidShow),
+      this.context.keyboard.addKeyboardListener(hide, this._keyboardDidHide),
     ];
   }
 
@@ -160,7 +153,13 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
     const style = (StyleSheet.flatten(this.props.style) ?? {}) as ViewStyle;
     const inset = this.props.contentInset ?? {};
     const margins = numberOr0(style.marginTop) + numberOr0(style.marginBottom);
-    return windowHeight() - keyboard - margins - numberOr0(inset.top) - numberOr0(inset.bottom);
+    return (
+      this.context.keyboard.windowHeight() -
+      keyboard -
+      margins -
+      numberOr0(inset.top) -
+      numberOr0(inset.bottom)
+    );
   }
 
   // Registration ------------------------------------------------------------------------------
@@ -414,7 +413,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
       this.source.keyboardFocus !== keyboardFocus ||
       (this.source.remoteImages ?? "blocked") !== images
     ) {
-      this.source = { uri: EDITOR_PAGE_URI, keyboardFocus };
+      this.source = { uri: EDITOR_PAGE_URI, keyboardFocus, page: buildEditorPage };
       // A page source without the member blocks them, as the page does by default.
       if (images === "allowed") this.source.remoteImages = images;
     }
@@ -500,6 +499,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   }
 
   render() {
+    const { WebView } = this.context;
     return (
       <>
         {this._renderLoadImages()}

@@ -1,16 +1,17 @@
-import {
-  type ConnectionType,
-  type ConnectivityListener,
-  scriptedConnectivity,
-} from "./connectivity.scripted";
+import type { ConnectionType, Connectivity, ConnectivityListener } from "./connectivity.types";
 
 export type { ConnectionType, ConnectivityListener };
 
-/** Outside the browser the network state is whatever the test scripted. */
-export function fetchConnected(): Promise<boolean> {
-  return scriptedConnectivity.fetchConnected();
+/**
+ * Outside the browser the app is always online and the state never changes; screens that need
+ * another network take a scripted one through their dependencies.
+ */
+export async function fetchConnected(): Promise<boolean> {
+  return true;
 }
 
-export function addConnectivityListener(listener: ConnectivityListener): () => void {
-  return scriptedConnectivity.addConnectivityListener(listener);
+export function addConnectivityListener(_listener: ConnectivityListener): () => void {
+  return () => {};
 }
+
+({ fetchConnected, addConnectivityListener }) satisfies Connectivity;

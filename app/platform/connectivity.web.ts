@@ -1,4 +1,4 @@
-import type { ConnectionType, ConnectivityListener } from "./connectivity.scripted";
+import type { ConnectionType, Connectivity, ConnectivityListener } from "./connectivity.types";
 
 export type { ConnectionType, ConnectivityListener };
 
@@ -23,3 +23,5 @@ export function addConnectivityListener(listener: ConnectivityListener): () => v
     window.removeEventListener("offline", onChange);
   };
 }
+
+({ fetchConnected, addConnectivityListener }) satisfies Connectivity;

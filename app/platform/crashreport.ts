@@ -1,4 +1,5 @@
 import { crashReportOptions, type Integration } from "./crashreport.options";
+import type { CrashReportFacility } from "./crashreport.types";
 
 const breadcrumbs = (options: object): Integration => ({ name: "Breadcrumbs", ...options }) as Integration;
 
@@ -9,3 +10,5 @@ const breadcrumbs = (options: object): Integration => ({ name: "Breadcrumbs", ..
 export function installCrashReporting(dsn: string | undefined): boolean {
   return crashReportOptions(dsn, breadcrumbs) !== null;
 }
+
+({ installCrashReporting }) satisfies CrashReportFacility;

@@ -1,5 +1,6 @@
 import { breadcrumbsIntegration, init } from "@sentry/browser";
 import { crashReportOptions } from "./crashreport.options";
+import type { CrashReportFacility } from "./crashreport.types";
 
 /**
  * Switches crash reporting on when `dsn` is non-empty, so that unhandled failures reach the
@@ -11,3 +12,5 @@ export function installCrashReporting(dsn: string | undefined): boolean {
   init(options);
   return true;
 }
+
+({ installCrashReporting }) satisfies CrashReportFacility;

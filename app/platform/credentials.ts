@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
-import { type CredentialStore, createMemoryCredentialStore } from "./memory";
+import { createMemoryCredentialStore } from "./credentials.fake";
+import type { CredentialStore, CredentialsFacility } from "./credentials.types";
 
-export { type CredentialStore, createMemoryCredentialStore };
+export type { CredentialStore };
 
 /**
  * Kept in one file (mode 0600), for tests that restart the app over the same data. Writes go
@@ -40,3 +41,5 @@ export function createFileCredentialStore(path: string): CredentialStore {
 }
 
 export const credentialStore: CredentialStore = createMemoryCredentialStore();
+
+({ credentialStore, createFileCredentialStore }) satisfies CredentialsFacility;

@@ -3,10 +3,11 @@
  * under a WebCrypto key that is not extractable: script can use the key but never read it, so
  * a copy of the database (a backup, a disk image) does not give the Login details away.
  */
-import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
-import { type CredentialStore, createMemoryCredentialStore } from "./memory";
 
-export { type CredentialStore, createMemoryCredentialStore };
+import type { CredentialStore, CredentialsFacility } from "./credentials.types";
+import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
+
+export type { CredentialStore };
 
 export interface WebCredentialStoreOptions {
   indexedDB?: IDBFactory;
@@ -118,3 +119,5 @@ export function createFileCredentialStore(_path: string): CredentialStore {
 }
 
 export const credentialStore: CredentialStore = createWebCredentialStore();
+
+({ credentialStore, createFileCredentialStore }) satisfies CredentialsFacility;

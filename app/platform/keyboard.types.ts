@@ -11,3 +11,10 @@ export interface KeyboardSubscription {
 }
 
 export type KeyboardListener = (event: KeyboardEvent) => void;
+
+/** What the keyboard module offers on each side. */
+export interface KeyboardFacility {
+  addKeyboardListener(name: KeyboardEventName, listener: KeyboardListener): KeyboardSubscription;
+  /** Height of the application window in layout units. */
+  windowHeight(): number;
+}

@@ -5,6 +5,7 @@
 import type {
   KeyboardEvent,
   KeyboardEventName,
+  KeyboardFacility,
   KeyboardListener,
   KeyboardSubscription,
 } from "./keyboard.types";
@@ -32,11 +33,4 @@ export function windowHeight(): number {
   return typeof window !== "undefined" ? window.innerHeight : 0;
 }
 
-/** Present for the shape shared with the scripted version; the browser's events are real. */
-export const keyboardEvents = {
-  emit(_name: KeyboardEventName, _height = 0) {},
-  listenerCount(_name: KeyboardEventName): number {
-    return 0;
-  },
-  setWindowHeight(_height: number) {},
-};
+({ addKeyboardListener, windowHeight }) satisfies KeyboardFacility;

@@ -1,5 +1,9 @@
-import { createMemoryKeyValueStore, type KeyValueStore } from "./memory";
+import { createMemoryKeyValueStore } from "./kvstore.fake";
+import type { KeyValueFacility, KeyValueStore } from "./kvstore.types";
 
-export { createMemoryKeyValueStore, type KeyValueStore };
+export type { KeyValueStore };
 
+/** Node keeps the snapshot in memory: a process that restarts starts from an empty one. */
 export const keyValueStore: KeyValueStore = createMemoryKeyValueStore();
+
+({ keyValueStore }) satisfies KeyValueFacility;

@@ -4,9 +4,9 @@
  * do not block the page.
  */
 import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
-import { createMemoryKeyValueStore, type KeyValueStore } from "./memory";
+import type { KeyValueFacility, KeyValueStore } from "./kvstore.types";
 
-export { createMemoryKeyValueStore, type KeyValueStore };
+export type { KeyValueStore };
 
 export interface IndexedDBKeyValueStoreOptions {
   indexedDB?: IDBFactory;
@@ -48,3 +48,5 @@ export function createIndexedDBKeyValueStore(options: IndexedDBKeyValueStoreOpti
 
 export const keyValueStore: KeyValueStore = createIndexedDBKeyValueStore();
 export default keyValueStore;
+
+({ keyValueStore }) satisfies KeyValueFacility;

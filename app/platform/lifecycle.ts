@@ -1,11 +1,17 @@
-import { type LifecycleListener, type LifecycleState, scriptedLifecycle } from "./lifecycle.scripted";
+import type { LifecycleFacility, LifecycleListener, LifecycleState } from "./lifecycle.types";
 
 export type { LifecycleListener, LifecycleState };
 
+/**
+ * Outside the browser the app stays "active"; screens that need other states take a scripted
+ * lifecycle through their dependencies.
+ */
 export function currentLifecycleState(): LifecycleState {
-  return scriptedLifecycle.currentState();
+  return "active";
 }
 
-export function addLifecycleListener(listener: LifecycleListener): () => void {
-  return scriptedLifecycle.addLifecycleListener(listener);
+export function addLifecycleListener(_listener: LifecycleListener): () => void {
+  return () => {};
 }
+
+({ currentLifecycleState, addLifecycleListener }) satisfies LifecycleFacility;

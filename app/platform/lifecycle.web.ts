@@ -1,5 +1,5 @@
 import { AppState } from "react-native";
-import type { LifecycleListener, LifecycleState } from "./lifecycle.scripted";
+import type { LifecycleFacility, LifecycleListener, LifecycleState } from "./lifecycle.types";
 
 export type { LifecycleListener, LifecycleState };
 
@@ -17,3 +17,5 @@ export function addLifecycleListener(listener: LifecycleListener): () => void {
   const subscription = AppState.addEventListener("change", (next) => listener(toState(next)));
   return () => subscription.remove();
 }
+
+({ currentLifecycleState, addLifecycleListener }) satisfies LifecycleFacility;

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { openURL } from "./openurl";
-import { checkOpenableUrl, openedUrls } from "./openurl.recorder";
+import { checkOpenableUrl } from "./openurl.check";
+import { fakeOpenURL, openedUrls } from "./openurl.fake";
 
 describe("opening addresses", () => {
   it.each([["https://support.example/kb/1"], ["http://127.0.0.1:8600/"], ["mailto:ada@example.test"]])(
     "opens %s",
     async (url) => {
       await openURL(url);
+      await fakeOpenURL(url);
       expect(openedUrls.at(-1)).toBe(new URL(url).href);
     },
   );
@@ -16,7 +18,8 @@ describe("opening addresses", () => {
     ["data:text/html,<script>1</script>"],
     ["file:///etc/passwd"],
     ["not an address"],
-  ])("refuses %s", (url) => {
+  ])("refuses %s", async (url) => {
     expect(() => checkOpenableUrl(url)).toThrow(/Cannot open/);
+    await expect(openURL(url)).rejects.toThrow(/Cannot open/);
   });
 });

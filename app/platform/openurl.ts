@@ -1,6 +1,9 @@
-import { checkOpenableUrl, openedUrls } from "./openurl.recorder";
+import { checkOpenableUrl } from "./openurl.check";
+import type { OpenUrlFacility } from "./openurl.types";
 
-/** Opens an address in the system's browser; here it is checked and recorded. */
+/** Outside the browser there is no system browser: the address is only checked. */
 export async function openURL(url: string): Promise<void> {
-  openedUrls.push(checkOpenableUrl(url).href);
+  checkOpenableUrl(url);
 }
+
+({ openURL }) satisfies OpenUrlFacility;

@@ -1,4 +1,5 @@
-import { checkOpenableUrl } from "./openurl.recorder";
+import { checkOpenableUrl } from "./openurl.check";
+import type { OpenUrlFacility } from "./openurl.types";
 
 /**
  * Opens an address in a new browser tab, detached from the app's window (`noopener`), so the
@@ -9,3 +10,5 @@ export async function openURL(url: string): Promise<void> {
   // With noopener, window.open returns null even on success, so its result says nothing.
   window.open(href, "_blank", "noopener,noreferrer");
 }
+
+({ openURL }) satisfies OpenUrlFacility;

@@ -2,7 +2,7 @@
  * A small popup menu for the web build, drawn as the phone's own: a white card of items that
  * opens at its anchor, closes on a choice, a tap beside it or Escape, and answers exactly once.
  */
-import type { PopupMenuError, PopupMenuResult, PopupMenuSuccess } from "./popupmenu.recorder";
+import type { PopupMenuError, PopupMenuFacility, PopupMenuResult, PopupMenuSuccess } from "./popupmenu.types";
 
 export type { PopupMenuError, PopupMenuResult, PopupMenuSuccess };
 
@@ -88,3 +88,5 @@ export function showPopupMenu(
   document.addEventListener("keydown", onKey, true);
   (menu.firstElementChild as HTMLElement | null)?.focus();
 }
+
+({ showPopupMenu }) satisfies PopupMenuFacility;

@@ -1,14 +1,8 @@
-import { cloneElement, type ReactElement } from "react";
+import { cloneElement } from "react";
 import { RefreshControl } from "react-native";
+import type { PullToRefreshFacility, PullToRefreshProps } from "./pulltorefresh.types";
 
-export interface PullToRefreshProps {
-  /** Called when a pull is released far enough; the control never shows a refreshing state. */
-  onRefresh(): void;
-  color: string;
-  /** The scrolling list the pull applies to. */
-  children: ReactElement<{ refreshControl?: ReactElement }>;
-  testID?: string;
-}
+export type { PullToRefreshProps };
 
 /** On a phone the list's own refresh control does the work; it is always shown as idle. */
 export function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps) {
@@ -18,3 +12,5 @@ export function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps
     ),
   });
 }
+
+({ PullToRefresh }) satisfies PullToRefreshFacility;

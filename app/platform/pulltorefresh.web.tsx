@@ -1,16 +1,10 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { PULL_THRESHOLD, PullTracker } from "./pulltorefresh.gesture";
+import type { PullToRefreshFacility, PullToRefreshProps } from "./pulltorefresh.types";
 
-export interface PullToRefreshProps {
-  /** Called when a pull is released far enough; the control never shows a refreshing state. */
-  onRefresh(): void;
-  color: string;
-  /** The scrolling list the pull applies to. */
-  children: ReactElement;
-  testID?: string;
-}
+export type { PullToRefreshProps };
 
 // True when nothing between the pressed element and the wrapper is scrolled down.
 function scrolledToTop(target: EventTarget | null, wrapper: HTMLElement): boolean {
@@ -151,3 +145,5 @@ const styles = StyleSheet.create({
     boxShadow: "0px 1px 4px rgba(0, 0, 0, 0.3)",
   },
 });
+
+({ PullToRefresh }) satisfies PullToRefreshFacility;

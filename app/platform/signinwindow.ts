@@ -1,3 +1,5 @@
+import type { SignInWindowFacility } from "./signinwindow.types";
+
 /**
  * Outside the browser there is no window to hold open; the key flow there drives the provider
  * over HTTP. Same surface as the browser's module.
@@ -9,3 +11,5 @@ export function reserveSignInWindow(): Window | null {
 export function takeSignInWindow(): Window | null {
   return null;
 }
+
+({ reserveSignInWindow, takeSignInWindow }) satisfies SignInWindowFacility;

@@ -1,3 +1,5 @@
+import type { SignInWindowFacility } from "./signinwindow.types";
+
 /**
  * The sign-in window, opened blank within the user's Sign In tap (browsers open windows only
  * then) and taken later by the key flow, which sends it to the provider's page once its PKCE
@@ -21,3 +23,5 @@ export function takeSignInWindow(): Window | null {
   reserved = null;
   return taken && !taken.closed ? taken : null;
 }
+
+({ reserveSignInWindow, takeSignInWindow }) satisfies SignInWindowFacility;

@@ -1,10 +1,11 @@
-import { type StatusBarSettings, type StatusBarStyle, statusBarLog } from "./statusbar.recorder";
+import type { StatusBarFacility, StatusBarSettings, StatusBarStyle } from "./statusbar.types";
 
 export type { StatusBarSettings, StatusBarStyle };
 
 /** Height that translucent headers pad themselves by. */
 export const STATUS_BAR_HEIGHT = 0;
 
-export function setStatusBar(settings: StatusBarSettings): void {
-  statusBarLog.push({ ...settings });
-}
+/** Outside the browser there is no bar to colour. */
+export function setStatusBar(_settings: StatusBarSettings): void {}
+
+({ STATUS_BAR_HEIGHT, setStatusBar }) satisfies StatusBarFacility;

@@ -1,4 +1,4 @@
-import type { StatusBarSettings, StatusBarStyle } from "./statusbar.recorder";
+import type { StatusBarFacility, StatusBarSettings, StatusBarStyle } from "./statusbar.types";
 
 export type { StatusBarSettings, StatusBarStyle };
 
@@ -23,3 +23,5 @@ export function setStatusBar(settings: StatusBarSettings): void {
   // A translucent white over the app's white screens reads as plain white.
   meta.content = settings.translucent ? "#FFFFFF" : settings.backgroundColor;
 }
+
+({ STATUS_BAR_HEIGHT, setStatusBar }) satisfies StatusBarFacility;

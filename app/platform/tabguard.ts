@@ -3,6 +3,7 @@
  * always the active one.
  */
 import { soleTabGuard, type TabGuard } from "./tabguard.core";
+import type { TabGuardFacility } from "./tabguard.types";
 
 export type { TabGuard };
 
@@ -18,3 +19,5 @@ export function takeOverRequested(): boolean {
 
 /** Marks the next load of this page as one that asks for the app at once. */
 export function requestTakeOverOnLoad(): void {}
+
+({ tabGuard, reloadPage, takeOverRequested, requestTakeOverOnLoad }) satisfies TabGuardFacility;

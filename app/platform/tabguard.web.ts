@@ -13,6 +13,7 @@ import {
   TAB_CHANNEL_NAME,
   type TabGuard,
 } from "./tabguard.core";
+import type { TabGuardFacility } from "./tabguard.types";
 
 export type { TabGuard };
 
@@ -57,3 +58,5 @@ export function requestTakeOverOnLoad(): void {
     // The reloaded page shows the notice again and the user asks once more.
   }
 }
+
+({ tabGuard, reloadPage, takeOverRequested, requestTakeOverOnLoad }) satisfies TabGuardFacility;

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { toastChannel } from "./toast.channel";
 import {
   type ShownToast,
   TOAST_LONG,
   TOAST_MS,
   TOAST_SHORT,
   type ToastDuration,
-  toastChannel,
-} from "./toast.recorder";
+  type ToastFacility,
+} from "./toast.types";
 
 export { TOAST_LONG, TOAST_SHORT, type ToastDuration, toastChannel };
 
@@ -60,3 +61,5 @@ const styles = StyleSheet.create({
   },
   text: { color: "#FFFFFF", fontSize: 14, textAlign: "center" },
 });
+
+({ showToast, ToastHost, toastChannel }) satisfies ToastFacility;

@@ -1,4 +1,13 @@
+import type { ComponentType, RefAttributes } from "react";
 import type { StyleProp, ViewStyle } from "react-native";
+
+/** What a page is built from where the web view makes the page itself. */
+export interface WebViewPageOptions {
+  keyboardFocus?: "focus" | "blur";
+  remoteImages?: "blocked" | "allowed";
+  /** Origin of the window that hosts the page. */
+  hostOrigin: string;
+}
 
 /** Which page to load, and whether the page may take the keyboard focus once it has loaded. */
 export interface WebViewSource {
@@ -6,6 +15,11 @@ export interface WebViewSource {
   keyboardFocus?: "focus" | "blur";
   /** Whether the page may fetch the images its content names from elsewhere; not unless asked. */
   remoteImages?: "blocked" | "allowed";
+  /**
+   * Builds the page, where the web view has no bundled page at `uri` to load (the web build).
+   * A function kept the same across renders, so that an equal source keeps the page loaded.
+   */
+  page?: (options: WebViewPageOptions) => string;
 }
 
 export interface WebViewMessageEvent {
@@ -27,4 +41,9 @@ export interface WebViewProps {
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
   scrollTo(offset: { y: number }): void;
+}
+
+/** What the web view module offers on each side. */
+export interface WebViewFacility {
+  WebView: ComponentType<WebViewProps & RefAttributes<WebViewHandle>>;
 }

@@ -1,14 +1,19 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from "react";
 import { View } from "react-native";
-import { buildEditorPage } from "../editor/page";
-import type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource } from "./webview.types";
+import type {
+  WebViewFacility,
+  WebViewHandle,
+  WebViewMessageEvent,
+  WebViewProps,
+  WebViewSource,
+} from "./webview.types";
 
 export type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource };
 
 /**
- * The web view of the web build: the editor page in a sandboxed frame without same-origin
- * rights, so that a note's markup can never reach the app's storage. The host posts script
- * texts into the frame and hears back only what that very frame posts.
+ * The web view of the web build: the page the source builds, in a sandboxed frame without
+ * same-origin rights, so that a note's markup can never reach the app's storage. The host posts
+ * script texts into the frame and hears back only what that very frame posts.
  */
 export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(props, ref) {
   const { source, style, testID } = props;
@@ -19,12 +24,12 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
   // Rebuilding the document reloads the page; an equal source must keep the page as it is.
   const srcDoc = useMemo(
     () =>
-      buildEditorPage({
+      source.page?.({
         keyboardFocus: source.keyboardFocus,
         remoteImages: source.remoteImages,
         hostOrigin: window.location.origin,
-      }),
-    [source.keyboardFocus, source.remoteImages],
+      }) ?? "",
+    [source.page, source.keyboardFocus, source.remoteImages],
   );
   const keyboardFocus = source.keyboardFocus;
 
@@ -70,3 +75,5 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
     </View>
   );
 });
+
+({ WebView }) satisfies WebViewFacility;

@@ -1,5 +1,5 @@
 import type { LoginDetails } from "../state/types";
-import type { ScreenActions, ScreenStore } from "./list/env";
+import type { ScreenActions, ScreenStore } from "./env";
 
 export interface ReconnectDeps {
   store: Pick<ScreenStore, "dispatch">;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createLookup } from "../locales/index";
-import { createMemoryCredentialStore } from "../platform/credentials";
-import { createMemoryKeyValueStore } from "../platform/kvstore";
+import { createMemoryCredentialStore } from "../platform/credentials.fake";
+import { createMemoryKeyValueStore } from "../platform/kvstore.fake";
 import type { EngineClient } from "../sync/engine";
 import { createActionCreators } from "./actions";
 import { createBrowser } from "./bus";

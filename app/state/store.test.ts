@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryKeyValueStore } from "../platform/kvstore";
+import { createMemoryKeyValueStore } from "../platform/kvstore.fake";
 import * as C from "./constants";
 import { createAppStore, SNAPSHOT_KEY, whenRestored } from "./store";
 import type { LoginDetails } from "./types";

@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { createLookup } from "../locales/index";
-import { createMemoryKeyValueStore } from "../platform/kvstore";
+import { createMemoryKeyValueStore } from "../platform/kvstore.fake";
 import { createActionCreators } from "../state/actions";
 import { createBrowser } from "../state/bus";
 import * as C from "../state/constants";

@@ -6,7 +6,7 @@ import {
   FEEDBACK_SURVEY_URL,
 } from "../../state/constants";
 import { createTimedNumber } from "../list/animatedNumber";
-import { createTestApp, LOGIN_DETAILS, scriptedKeyFlow, type TestApp } from "../list/testing";
+import { createTestApp, LOGIN_DETAILS, scriptedKeyFlow, type TestApp } from "../testing";
 import {
   DrawerBehaviour,
   type DrawerDeps,

@@ -4,8 +4,8 @@
  */
 import { COLOR_DARK_SYNC, COLOR_DARK_WARNING } from "../../state/constants";
 import type { LoginDetails, SyncState } from "../../state/types";
+import type { GetMessage, ScreenActions, ScreenStore } from "../env";
 import type { AnimatedNumber } from "../list/animatedNumber";
-import type { GetMessage, ScreenActions, ScreenStore } from "../list/env";
 import { shortTime } from "../list/timeText";
 import { reconnect } from "../reconnect";
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { AppIcon } from "../AppIcon";
-import type { GetMessage } from "./env";
+import type { GetMessage } from "../env";
 
 /** The list's place when there are no notes. */
 export function EmptyNotesMessage({ getMessage }: { getMessage: GetMessage }) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createScriptedConnectivity } from "../../platform/connectivity.scripted";
-import { createScriptedLifecycle } from "../../platform/lifecycle.scripted";
+import { createScriptedConnectivity } from "../../platform/connectivity.fake";
+import { createScriptedLifecycle } from "../../platform/lifecycle.fake";
+import { createTestApp, LOGIN_DETAILS, type TestApp } from "../testing";
 import { NoteListBehaviour } from "./listBehaviour";
-import { createTestApp, LOGIN_DETAILS, type TestApp } from "./testing";
 
 let app: TestApp;
 

@@ -1,6 +1,6 @@
 import type { ConnectionType } from "../../platform/connectivity";
 import type { LifecycleState } from "../../platform/lifecycle";
-import type { GetMessage, ScreenActions, ScreenStore } from "./env";
+import type { GetMessage, ScreenActions, ScreenStore } from "../env";
 
 export interface NoteListDeps {
   store: Pick<ScreenStore, "getState" | "dispatch">;

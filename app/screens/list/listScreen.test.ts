@@ -8,9 +8,9 @@ import {
   DELETE_NOTE,
 } from "../../state/constants";
 import type { Note } from "../../state/types";
+import { createTestApp, LOGIN_DETAILS, makeNote, scriptedKeyFlow, type TestApp } from "../testing";
 import { createTimedNumber } from "./animatedNumber";
 import { ListScreenModel } from "./listScreen";
-import { createTestApp, LOGIN_DETAILS, makeNote, scriptedKeyFlow, type TestApp } from "./testing";
 
 let app: TestApp;
 

@@ -1,8 +1,8 @@
 import type { LifecycleState } from "../../platform/lifecycle";
 import type { AppState, LoginDetails, Note } from "../../state/types";
+import type { GetMessage, ScreenActions, ScreenStore } from "../env";
 import { reconnect } from "../reconnect";
 import type { AnimatedNumber } from "./animatedNumber";
-import type { GetMessage, ScreenActions, ScreenStore } from "./env";
 import {
   afterSlideOut,
   type ChangeEffect,

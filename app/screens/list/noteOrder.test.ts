@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../../state/types";
+import { makeNote } from "../testing";
 import { compareNotes, deepEqual, listNeedsRender, sortNotesNewestFirst } from "./noteOrder";
-import { makeNote } from "./testing";
 
 describe("order of the notes", () => {
   it("puts the strictly later note first, and never calls two notes equal", () => {

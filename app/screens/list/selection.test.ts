@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DELETE_NOTE } from "../../state/constants";
 import type { Note } from "../../state/types";
+import { createTestApp, makeNote } from "../testing";
 import { deleteSelection } from "./selection";
-import { createTestApp, makeNote } from "./testing";
 
 describe("deleting a selection", () => {
   it("deletes the selected notes at once with multi-delete and hands their records to the list in list order", async () => {

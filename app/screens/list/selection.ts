@@ -1,5 +1,5 @@
 import type { AppState, Note } from "../../state/types";
-import type { Dispatchable, ScreenActions } from "./env";
+import type { Dispatchable, ScreenActions } from "../env";
 
 /** The origin of a deletion from the selection toolbar; it has no constant of its own. */
 export const FROM_MULTI_DELETE = "multi-delete";

@@ -7,7 +7,7 @@
 import type { LifecycleState } from "../../platform/lifecycle";
 import { COLOR_DARK_SYNC, COLOR_DARK_WARNING, COLOR_NOTES_BLUE, FROM_IN_NOTE } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
-import type { GetMessage } from "./env";
+import type { GetMessage } from "../env";
 
 export const DURATION_SHORT = 2000;
 export const DURATION_LONG = 3500;

@@ -18,7 +18,7 @@ import {
 } from "../../../testing";
 import { createAccount } from "../../account/account";
 import { createNodeKeyFlow } from "../../account/keyflow-node";
-import { createMemoryCredentialStore } from "../../platform/credentials";
+import { createMemoryCredentialStore } from "../../platform/credentials.fake";
 import { createFleet, type Device, type Fleet } from "./devices";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));

@@ -1,14 +1,4 @@
-/** A connection type as the phone reports it; "none" means no network at all. */
-export type ConnectionType = "none" | "wifi" | "cellular" | "ethernet" | "unknown";
-
-export type ConnectivityListener = (type: ConnectionType) => void;
-
-export interface Connectivity {
-  /** One query of the current state: true when some network is there. */
-  fetchConnected(): Promise<boolean>;
-  /** Tells `listener` the new connection type on every change; returns the unsubscribe. */
-  addConnectivityListener(listener: ConnectivityListener): () => void;
-}
+import type { ConnectionType, Connectivity, ConnectivityListener } from "./connectivity.types";
 
 export interface ScriptedConnectivity extends Connectivity {
   /** Changes the scripted state and tells the listeners, as a network change would. */
@@ -46,5 +36,3 @@ export function createScriptedConnectivity(initial: ConnectionType = "wifi"): Sc
     },
   };
 }
-
-export const scriptedConnectivity: ScriptedConnectivity = createScriptedConnectivity();

@@ -1,4 +1,5 @@
-import { TOAST_LONG, TOAST_SHORT, type ToastDuration, toastChannel } from "./toast.recorder";
+import { toastChannel } from "./toast.channel";
+import { TOAST_LONG, TOAST_SHORT, type ToastDuration, type ToastFacility } from "./toast.types";
 
 export { TOAST_LONG, TOAST_SHORT, type ToastDuration, toastChannel };
 
@@ -11,3 +12,5 @@ export function showToast(text: string, duration: ToastDuration = TOAST_SHORT): 
 export function ToastHost(): null {
   return null;
 }
+
+({ showToast, ToastHost, toastChannel }) satisfies ToastFacility;

@@ -14,6 +14,3 @@ export function checkOpenableUrl(url: string): URL {
   }
   return parsed;
 }
-
-/** Addresses that were opened, oldest first; the Node side records instead of opening. */
-export const openedUrls: string[] = [];

@@ -1,4 +1,4 @@
-import type { Action, AppState, LoginDetails, Note } from "../../state/types";
+import type { Action, AppState, LoginDetails, Note } from "../state/types";
 
 /** Something the store accepts: an Action, or a deferred operation that it runs. */
 export type Dispatchable = Action | ((dispatch: never, getState: never) => unknown);

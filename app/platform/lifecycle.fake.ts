@@ -1,13 +1,4 @@
-/** The app's lifecycle state, as the phone names it. */
-export type LifecycleState = "active" | "inactive" | "background";
-
-export type LifecycleListener = (state: LifecycleState) => void;
-
-export interface Lifecycle {
-  currentState(): LifecycleState;
-  /** Tells `listener` the new state on every change; returns the unsubscribe. */
-  addLifecycleListener(listener: LifecycleListener): () => void;
-}
+import type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle.types";
 
 export interface ScriptedLifecycle extends Lifecycle {
   set(state: LifecycleState): void;
@@ -32,5 +23,3 @@ export function createScriptedLifecycle(initial: LifecycleState = "active"): Scr
     },
   };
 }
-
-export const scriptedLifecycle: ScriptedLifecycle = createScriptedLifecycle();

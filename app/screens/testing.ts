@@ -3,13 +3,13 @@
  * engine's load scripted: each load waits until the test settles it.
  */
 import { vi } from "vitest";
-import { createLookup } from "../../locales/index";
-import { createMemoryKeyValueStore } from "../../platform/kvstore";
-import { createActionCreators } from "../../state/actions";
-import { createBrowser } from "../../state/bus";
-import { createAppStore, whenRestored } from "../../state/store";
-import type { LoginDetails, Note } from "../../state/types";
-import type { EngineClient } from "../../sync/engine";
+import { createLookup } from "../locales/index";
+import { createMemoryKeyValueStore } from "../platform/kvstore.fake";
+import { createActionCreators } from "../state/actions";
+import { createBrowser } from "../state/bus";
+import { createAppStore, whenRestored } from "../state/store";
+import type { LoginDetails, Note } from "../state/types";
+import type { EngineClient } from "../sync/engine";
 
 export const LOGIN_DETAILS: LoginDetails = {
   oauthResponse: { accessToken: "token" },

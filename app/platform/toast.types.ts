@@ -1,3 +1,5 @@
+import type { ReactNode } from "react";
+
 /** How long a toast stays up, in the platform's two standard lengths. */
 export type ToastDuration = "short" | "long";
 
@@ -24,27 +26,10 @@ export interface ToastChannel {
   clear(): void;
 }
 
-export function createToastChannel(): ToastChannel {
-  const listeners = new Set<(toast: ShownToast) => void>();
-  const shown: ShownToast[] = [];
-  return {
-    show(text, duration = TOAST_SHORT) {
-      const toast = { text: String(text), duration: duration === TOAST_LONG ? TOAST_LONG : TOAST_SHORT };
-      shown.push(toast);
-      for (const listener of [...listeners]) listener(toast);
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    shown,
-    clear() {
-      shown.length = 0;
-    },
-  };
+/** What the toast module offers on each side. */
+export interface ToastFacility {
+  showToast(text: string, duration?: ToastDuration): void;
+  /** Draws the toasts; mounted once near the app's root. */
+  ToastHost(): ReactNode;
+  toastChannel: ToastChannel;
 }
-
-/** The process's one channel. */
-export const toastChannel: ToastChannel = createToastChannel();
