@@ -5,8 +5,8 @@
  * state written, and from then on refuses every write, so that nothing this tab still holds in
  * memory can land on top of what the next tab writes.
  */
-import type { CredentialStore } from "./platform/credentials";
-import type { KeyValueStore } from "./platform/kvstore";
+import type { CredentialStore } from "./platform/credentials.types";
+import type { KeyValueStore } from "./platform/kvstore.types";
 import type { EngineClient, Timers } from "./sync/engine";
 
 /** "open": everything goes; "closing": only the work under way and the final save; "closed": nothing. */

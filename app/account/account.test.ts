@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
-import type { CredentialStore } from "../platform/credentials";
 import { createMemoryCredentialStore } from "../platform/credentials.fake";
+import type { CredentialStore } from "../platform/credentials.types";
 import { APP_KEY_SCOPE } from "../state/constants";
 import type { LoginDetails } from "../state/types";
 import { type Gate, startGate } from "../sync/__integration__/gate";

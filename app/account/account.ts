@@ -1,5 +1,5 @@
 import * as oauth from "oauth4webapi";
-import type { CredentialStore } from "../platform/credentials";
+import type { CredentialStore } from "../platform/credentials.types";
 import { ACCOUNT_REQUEST_TIMEOUT_MS } from "../state/constants";
 import type { LoginDetails, Profile } from "../state/types";
 import { ProviderUnreachableError, RenewalFailedError } from "./errors";

@@ -45,6 +45,7 @@ export function isLoopbackHttp(url: string): boolean {
     const parsed = new URL(url);
     return parsed.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
   } catch {
+    // Not a URL at all: not loopback either, so the https rule refuses it.
     return false;
   }
 }

@@ -89,6 +89,7 @@ export function createWebCredentialStore(options: WebCredentialStoreOptions = {}
       try {
         plain = await subtle().decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource }, key, sealed.data);
       } catch {
+        // A replaced wrapping key or a damaged entry: a fixed text the account module logs, then signed out.
         throw new Error("The stored credentials could not be decrypted");
       }
       const entry = JSON.parse(new TextDecoder().decode(plain)) as { username: string; password: string };

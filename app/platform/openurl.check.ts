@@ -7,6 +7,7 @@ export function checkOpenableUrl(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
+    // Not an address at all: refused like any other address that may not leave the app.
     throw new Error(`Cannot open "${url}": not an address`);
   }
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:" && parsed.protocol !== "mailto:") {

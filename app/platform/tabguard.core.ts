@@ -102,6 +102,7 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
     try {
       return marker ? marker.getItem(ACTIVE_TAB_KEY) : id;
     } catch {
+      // Unreadable shared storage counts as no marker: the lock alone decides.
       return id;
     }
   };
@@ -155,6 +156,7 @@ export function createTabGuard(deps: TabGuardDeps): TabGuard {
     }
     handingOver = true;
     channel.postMessage({ type: "handing-over", from: id });
+    // A failed final save is logged by the store; the lock goes either way, or the asking tab would wait.
     const work = handOver ? handOver() : Promise.resolve();
     work
       .catch(() => undefined)

@@ -47,6 +47,7 @@ export function takeOverRequested(): boolean {
     globalThis.sessionStorage.removeItem(TAKE_OVER_KEY);
     return asked;
   } catch {
+    // Storage denied: counted as not asked, so the notice shows and the user asks again.
     return false;
   }
 }

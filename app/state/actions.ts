@@ -3,7 +3,7 @@
  * creators return an action; `updateNote` and `deleteNotes` post on the bus first, and the
  * deferred operations (`drovanLoad`, `createNote`, `disconnect`) run inside the store's dispatch.
  */
-import type { CredentialStore } from "../platform/credentials";
+import type { CredentialStore } from "../platform/credentials.types";
 import type { EngineClient, SyncEngine } from "../sync/engine";
 import {
   CREATE_NOTE,

@@ -8,7 +8,7 @@ import {
   type Storage,
 } from "redux-persist";
 import { type ThunkDispatch, thunk } from "redux-thunk";
-import type { KeyValueStore } from "../platform/kvstore";
+import type { KeyValueStore } from "../platform/kvstore.types";
 import { rootReducer } from "./reducers";
 import type { Action, AppState, Note, SyncState } from "./types";
 

@@ -179,6 +179,7 @@ export class NoteEncryptionTransformer implements RemoteTransformer {
     try {
       decoded = await decryptRecord(key, content);
     } catch {
+      // The cause may quote decrypted text (the JSON parser's message does): only a fixed reason leaves.
       throw new UnreadableRecordError(`Record ${id} cannot be decrypted into a note`);
     }
     if (!decoded || typeof decoded !== "object" || Array.isArray(decoded)) {

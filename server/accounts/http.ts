@@ -51,6 +51,7 @@ export async function readParams(
     try {
       parsed = JSON.parse(text);
     } catch {
+      // The parser's message would quote the body, which may hold a password; the fixed text does not.
       throw new HttpError(400, "invalid_request", "body is not valid JSON");
     }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {

@@ -29,6 +29,7 @@ export function parseKeysJwk(text: string): JWK | undefined {
   try {
     jwk = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
   } catch {
+    // Not base64url JSON: undefined, which the caller refuses as a bad keys_jwk.
     return undefined;
   }
   if (!jwk || typeof jwk !== "object" || Array.isArray(jwk)) return undefined;
@@ -46,6 +47,7 @@ export async function isUsableKeysJwk(jwk: JWK): Promise<boolean> {
     await importJWK(jwk, "ECDH-ES");
     return true;
   } catch {
+    // Not a point on the curve: false, and the caller refuses the key before any key is handed out.
     return false;
   }
 }

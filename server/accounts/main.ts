@@ -80,6 +80,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
     try {
       new URL(uri);
     } catch {
+      // The parser's message adds nothing to the URI it names.
       throw new Error(`redirect URI "${uri}" is not an absolute URL`);
     }
   }

@@ -107,6 +107,7 @@ export function parseJsonBody(body: ApiRequest["body"]): unknown {
   try {
     text = utf8.decode(body.raw);
   } catch {
+    // Bytes that are not UTF-8 are the client's fault: a 400 with a fixed reason.
     throw badRequest("The body is not UTF-8 text.", Errno.InvalidJson);
   }
   if (text.trim() === "") throw badRequest("A JSON body is required.", Errno.InvalidJson);
@@ -114,6 +115,7 @@ export function parseJsonBody(body: ApiRequest["body"]): unknown {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // The parser's message would echo the body back; the fixed 400 does not.
     throw badRequest("The body is not valid JSON.", Errno.InvalidJson);
   }
   if (tooDeep(parsed)) throw badRequest(`The body nests deeper than ${MAX_DEPTH} levels.`, Errno.InvalidData);
@@ -270,6 +272,7 @@ export async function handleApi(
         await withDeadline(settings.storage.ping(), settings.heartbeatTimeoutMs);
         return { status: 200, headers: {}, body: { storage: true } };
       } catch {
+        // Down or too slow, the answer is the same 503: the heartbeat only says whether the storage answers.
         return { status: 503, headers: { "Retry-After": "3" }, body: { storage: false } };
       }
     case "flush":

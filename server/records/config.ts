@@ -39,6 +39,7 @@ function httpUrl(name: string, text: string): string {
   try {
     u = new URL(text);
   } catch {
+    // The parser's message adds nothing to the setting's name and value.
     throw new Error(`${name} must be a URL, not "${text}"`);
   }
   if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error(`${name} must be an http(s) URL`);

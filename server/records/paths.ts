@@ -33,6 +33,7 @@ function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // A malformed %-escape is the client's fault: a 400, not a crash.
     throw badRequest("The path is not correctly encoded.", Errno.InvalidId);
   }
 }

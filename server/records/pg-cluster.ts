@@ -33,6 +33,7 @@ function postgresUser(): { uid: number; gid: number } | null {
     const [, , uid, gid] = line.split(":");
     return { uid: Number(uid), gid: Number(gid) };
   } catch {
+    // No readable user list counts as no postgres user: the outage tests skip and say why.
     return null;
   }
 }
@@ -139,6 +140,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
         try {
           return readFileSync(`/proc/${p}/stat`, "utf8").includes(") Z");
         } catch {
+          // No /proc entry: the process has been reaped.
           return true;
         }
       };
@@ -172,6 +174,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     },
     async destroy() {
       if (frozen.length > 0) cluster.thaw();
+      // A cluster already stopped or killed refuses to stop; the folder goes either way.
       await asUser(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },

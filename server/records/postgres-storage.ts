@@ -153,12 +153,14 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
       }
       await client.query("COMMIT");
     } catch (err) {
+      // The first error is the one to report; this connection ends with the pool below.
       await client.query("ROLLBACK").catch(() => undefined);
       throw err;
     } finally {
       client.release();
     }
   } catch (err) {
+    // The opening error is the one to report; a pool that does not end cleanly is dropped anyway.
     await pool.end().catch(() => undefined);
     const where = safeUrl(opts.url);
     throw new Error(`Cannot open the record database ${where}: ${(err as Error).message}`, { cause: err });
@@ -187,6 +189,7 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
         try {
           await client.query("ROLLBACK");
         } catch {
+          // A connection that cannot roll back is not reused; the caller gets the first error.
           broken = true;
         }
       }
@@ -333,6 +336,7 @@ export function safeUrl(url: string): string {
     if (u.password) u.password = "***";
     return u.toString();
   } catch {
+    // An unparsable URL may hold its password anywhere, so none of it is shown.
     return "(unparsable database URL)";
   }
 }

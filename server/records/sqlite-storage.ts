@@ -84,6 +84,7 @@ class Turns {
 
   run<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.tail.then(fn, fn);
+    // The tail only orders the turns; each failure reaches its own caller through `next`.
     this.tail = next.catch(() => undefined);
     return next;
   }

@@ -83,6 +83,7 @@ export function createTokenVerifier(opts: TokenVerifierOptions): TokenVerifier {
         signal: AbortSignal.timeout(opts.timeoutMs ?? 5000),
       });
     } catch {
+      // Refused, reset or timed out: a 503 the client retries, with nothing of the token in it.
       throw unavailable("The account provider cannot be reached, please retry later.");
     }
     if (res.status === 400 || res.status === 401) {
@@ -97,6 +98,7 @@ export function createTokenVerifier(opts: TokenVerifierOptions): TokenVerifier {
     try {
       body = await res.json();
     } catch {
+      // An unreadable answer is the provider's fault, not the token's: a 503 to retry.
       throw unavailable("The account provider gave an unreadable answer, please retry later.");
     }
     const { user, scope } = (body ?? {}) as { user?: unknown; scope?: unknown };

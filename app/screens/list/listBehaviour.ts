@@ -1,5 +1,5 @@
-import type { ConnectionType } from "../../platform/connectivity";
-import type { LifecycleState } from "../../platform/lifecycle";
+import type { ConnectionType } from "../../platform/connectivity.types";
+import type { LifecycleState } from "../../platform/lifecycle.types";
 import type { GetMessage, ScreenActions, ScreenStore } from "../env";
 
 export interface NoteListDeps {

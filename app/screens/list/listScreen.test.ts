@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LifecycleState } from "../../platform/lifecycle";
+import type { LifecycleState } from "../../platform/lifecycle.types";
 import {
   COLOR_DARK_SYNC,
   COLOR_DARK_WARNING,

@@ -1,4 +1,4 @@
-import type { LifecycleState } from "../../platform/lifecycle";
+import type { LifecycleState } from "../../platform/lifecycle.types";
 import type { AppState, LoginDetails, Note } from "../../state/types";
 import type { GetMessage, ScreenActions, ScreenStore } from "../env";
 import { reconnect } from "../reconnect";

@@ -4,7 +4,7 @@
  * and the new state, the screen's kept state and the app's lifecycle state; they return the
  * updates and effects, and the screen applies them.
  */
-import type { LifecycleState } from "../../platform/lifecycle";
+import type { LifecycleState } from "../../platform/lifecycle.types";
 import { COLOR_DARK_SYNC, COLOR_DARK_WARNING, COLOR_NOTES_BLUE, FROM_IN_NOTE } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
 import type { GetMessage } from "../env";

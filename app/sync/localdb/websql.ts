@@ -338,6 +338,7 @@ export class SqlTransaction {
           try {
             unhandled = Boolean(statement.fail(this, error));
           } catch {
+            // An error callback that throws handles nothing: the transaction fails with the statement's.
             unhandled = true;
           }
         }

@@ -282,6 +282,7 @@ export class Collection {
   private inLine<T>(work: () => Promise<T>): Promise<T> {
     const shared = this.host.shared(this.name);
     const run = shared.queue.then(work, work);
+    // The queue only orders the runs; each failure reaches its own caller through `run`.
     shared.queue = run.catch(() => undefined);
     return run;
   }

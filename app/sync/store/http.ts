@@ -124,6 +124,7 @@ export class HttpApi {
       try {
         parsed = JSON.parse(text);
       } catch {
+        // The parser's message would quote the body; the fixed text names the request instead.
         throw new BadServerAnswerError(
           `${options.method ?? "GET"} ${pathOf(url)} answered with a body that is not JSON`,
         );
@@ -184,6 +185,7 @@ export class HttpApi {
       next = new URL(link, `${this.remote}/`);
       base = new URL(`${this.remote}/`);
     } catch {
+      // A link that does not parse is the server's fault: the pull stops with a fixed reason.
       throw new BadServerAnswerError(`malformed Next-Page link`);
     }
     if (next.origin !== base.origin || !next.pathname.startsWith(base.pathname)) {
@@ -288,6 +290,7 @@ function parseErrorBody(text: string): ServerErrorBody | null {
     const parsed = JSON.parse(text);
     return isObject(parsed) ? (parsed as ServerErrorBody) : null;
   } catch {
+    // An error page that is not JSON (a proxy's, say): the status alone tells the caller what failed.
     return null;
   }
 }
@@ -296,6 +299,7 @@ function pathOf(url: string): string {
   try {
     return new URL(url).pathname;
   } catch {
+    // Only names the request in a message: the URL as given will do.
     return url;
   }
 }

@@ -190,6 +190,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   async close(): Promise<void> {
     const pending = this.opening;
     this.opening = null;
+    // A failed opening was reported to the call that waited on it, and leaves nothing to close.
     if (pending) await pending.catch(() => undefined);
     this.db?.close();
     this.db = null;
