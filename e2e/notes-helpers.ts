@@ -194,6 +194,16 @@ export function noteRows(page: Page): Locator {
   return page.getByTestId("ListPanel").getByTestId("note-row");
 }
 
+/**
+ * Starts a new note with the floating button and waits only until the keyboard is in the note, as
+ * a person who starts typing at once would: not for the page's set-up.
+ */
+export async function newNoteWithKeyboard(page: Page): Promise<void> {
+  await page.getByTestId("new-note").click();
+  await waitForRoute(page, "EditorPanel");
+  await editorFrame(page).locator("#content:focus").waitFor({ state: "attached", timeout: 15_000 });
+}
+
 /** Starts a new note with the floating button. */
 export async function newNoteFromButton(page: Page): Promise<void> {
   await page.getByTestId("new-note").click();
