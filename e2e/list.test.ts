@@ -72,6 +72,8 @@ describe("the notes list", () => {
   beforeAll(async () => {
     h = await startHarness();
     session = await signUpNewAccount(h, "lister");
+    // The notes go to the server only once the sign-in's own load has found it empty.
+    await session.page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
     login = await signInFromNode(h, session.email);
     for (const note of notes) await putNoteOnServer(h, login, note);
   }, 180_000);
@@ -82,7 +84,6 @@ describe("the notes list", () => {
 
   it("lists the notes newest first with both preview lines and their times", async () => {
     const { page } = session;
-    await page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
     await pullToRefresh(page);
     await expect
       .poll(() => firstLines(page), { timeout: SYNC_TIMEOUT })

@@ -90,7 +90,7 @@ export async function waitForEditorReady(page: Page): Promise<void> {
   await waitForRoute(page, "EditorPanel");
   await editorContent(page).waitFor({ state: "attached", timeout: 15_000 });
   await expect.poll(() => page.getByTestId("editor-loading").count(), { timeout: 15_000 }).toBe(0);
-  // Keys can overtake the set-up scripts posted to the page; the last of them marks the page.
+  // The note's text is on show once the set-up scripts have run; the last of them marks the page.
   await editorFrame(page)
     .locator("html[data-change-reports]")
     .waitFor({ state: "attached", timeout: 15_000 });
