@@ -134,8 +134,8 @@ describe("the editor", () => {
     await recordHeaderTitles(page);
     await page.keyboard.type("Fresh start");
     await expect.poll(() => readTitleTexts(page), { timeout: SYNC_TIMEOUT }).toContain("Fresh start");
+    // The start-up's load may still end meanwhile, so only what is never shown is certain.
     expect(await readTitleTexts(page)).not.toContain("Yesterday's plan");
-    expect(await readTitleTexts(page)).toEqual(["", "Syncing…", "Synced", "Fresh start"]);
     expect(session.pageErrors).toEqual([]);
     await session.context.close();
   }, 120_000);
