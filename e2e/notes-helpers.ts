@@ -94,6 +94,11 @@ export async function waitForEditorReady(page: Page): Promise<void> {
   await editorFrame(page)
     .locator("html[data-change-reports]")
     .waitFor({ state: "attached", timeout: 15_000 });
+  // A person presses what is drawn: until the app has drawn a frame with the page in it, the
+  // browser gives presses to the frame element rather than to the page.
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
 }
 
 /** Puts the caret at the end of the note and types `text` as keystrokes. */
