@@ -176,10 +176,22 @@ export async function readTitleTexts(page: Page): Promise<string[]> {
 /** Writes a note of two paragraphs from the floating button and waits for its sync to end. */
 export async function writeNote(page: Page, first: string, second: string): Promise<void> {
   await newNoteFromButton(page);
+  await recordHeaderTitles(page);
   await typeAtEnd(page, first);
   await page.keyboard.press("Enter");
   await page.keyboard.type(second);
-  await expect.poll(() => headerTitle(page), { timeout: SYNC_TIMEOUT }).toBe(first);
+  try {
+    await expect.poll(() => headerTitle(page), { timeout: SYNC_TIMEOUT }).toBe(first);
+  } catch (error) {
+    // Whether the keys, the save or the header went astray is what such a failure must tell.
+    const html = await editorContent(page)
+      .innerHTML()
+      .catch(() => "(no editor)");
+    const titles = await readTitleTexts(page);
+    throw new Error(
+      `${(error as Error).message}; the editor holds ${JSON.stringify(html)}, the header showed ${JSON.stringify(titles)}`,
+    );
+  }
 }
 
 /** Goes back from the editor to the list with the header's back button. */
