@@ -144,13 +144,14 @@ describe("the notes list", () => {
 
   it("a pull while offline says so and starts nothing", async () => {
     const { page, context } = session;
+    await setOffline(context, true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    // Counted from the pull on: the last requests of the undo's sync may still be under way.
     const requests: string[] = [];
     page.on("request", (request) => {
       if (request.url().startsWith(h.recordsUrl) || request.url().startsWith(h.accountsUrl))
         requests.push(request.url());
     });
-    await setOffline(context, true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await pullToRefresh(page);
     await waitForToast(page, "You are offline.");
     await screenshot(page, "list-offline-pull");
