@@ -21,6 +21,7 @@ import {
   serverNotes,
   signInFromNode,
   signUpNewAccount,
+  waitForKeyboardInNote,
   writeNote,
 } from "./notes-helpers";
 
@@ -148,6 +149,8 @@ describe("the editor", () => {
     await openNoteFromList(page, "Pressed");
     // Before the browser can route presses into the frame, a press lands on the frame element.
     await page.getByTestId("EditorPanel").locator('iframe[title="editor"]').dispatchEvent("mousedown");
+    // A person types once the keyboard is up, not within the same millisecond as the press.
+    await waitForKeyboardInNote(page);
     await page.keyboard.type(" on");
     await expect.poll(() => editorText(page), UI_WAIT).toBe("Pressed\n\nearly on");
     expect(session.pageErrors).toEqual([]);

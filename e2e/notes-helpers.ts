@@ -218,6 +218,11 @@ export function noteRows(page: Page): Locator {
 export async function newNoteWithKeyboard(page: Page): Promise<void> {
   await page.getByTestId("new-note").click();
   await waitForRoute(page, "EditorPanel");
+  await waitForKeyboardInNote(page);
+}
+
+/** Waits until the editor's content area has the keyboard focus (on a phone: the keyboard is up). */
+export async function waitForKeyboardInNote(page: Page): Promise<void> {
   await editorFrame(page).locator("#content:focus").waitFor({ state: "attached", timeout: 15_000 });
 }
 
