@@ -11,7 +11,7 @@ import {
   editorContent,
   editorText,
   headerTitle,
-  newNoteFromButton,
+  newNoteWithKeyboard,
   noteRows,
   openNoteFromList,
   readTitles,
@@ -21,6 +21,7 @@ import {
   serverNotes,
   signInFromNode,
   signUpNewAccount,
+  waitForKeyboardInNote,
   writeNote,
 } from "./notes-helpers";
 
@@ -44,8 +45,9 @@ describe("the editor", () => {
     await writeNote(page, "An older note", "written first");
     await backToList(page);
 
-    await newNoteFromButton(page);
-    // A new note takes the keyboard at once: typing needs no tap into the page.
+    // A new note takes the keyboard at once: typing needs no tap into the page, and keys that
+    // come before the page's set-up are kept.
+    await newNoteWithKeyboard(page);
     await recordHeaderTitles(page);
     await page.keyboard.type("Shopping list");
     await page.keyboard.press("Enter");
@@ -117,6 +119,40 @@ describe("the editor", () => {
       })
       .toEqual(["<p>Delete me</p><p>soon gone</p>", "<p>Keep me</p><p>or not</p>"]);
 
+    expect(session.pageErrors).toEqual([]);
+    await session.context.close();
+  }, 120_000);
+
+  it("shows nothing of the note that was open before a reload in a new note's header", async () => {
+    const session = await signUpNewAccount(h, "reloader");
+    const { page } = session;
+    await writeNote(page, "Yesterday's plan", "call the bank");
+    // The app is closed with the note open, starts again on the list, and a new note is begun.
+    await page.reload();
+    await waitForRoute(page, "ListPanel", SYNC_TIMEOUT);
+    await expect.poll(() => noteRows(page).count(), UI_WAIT).toBe(1);
+    await newNoteWithKeyboard(page);
+    await recordHeaderTitles(page);
+    await page.keyboard.type("Fresh start");
+    await expect.poll(() => readTitleTexts(page), { timeout: SYNC_TIMEOUT }).toContain("Fresh start");
+    // The start-up's load may still end meanwhile, so only what is never shown is certain.
+    expect(await readTitleTexts(page)).not.toContain("Yesterday's plan");
+    expect(session.pageErrors).toEqual([]);
+    await session.context.close();
+  }, 120_000);
+
+  it("takes a press that the browser gives to the editor's frame rather than its page into the note", async () => {
+    const session = await signUpNewAccount(h, "presser");
+    const { page } = session;
+    await writeNote(page, "Pressed", "early");
+    await backToList(page);
+    await openNoteFromList(page, "Pressed");
+    // Before the browser can route presses into the frame, a press lands on the frame element.
+    await page.getByTestId("EditorPanel").locator('iframe[title="editor"]').dispatchEvent("mousedown");
+    // A person types once the keyboard is up, not within the same millisecond as the press.
+    await waitForKeyboardInNote(page);
+    await page.keyboard.type(" on");
+    await expect.poll(() => editorText(page), UI_WAIT).toBe("Pressed\n\nearly on");
     expect(session.pageErrors).toEqual([]);
     await session.context.close();
   }, 120_000);

@@ -72,6 +72,8 @@ describe("the notes list", () => {
   beforeAll(async () => {
     h = await startHarness();
     session = await signUpNewAccount(h, "lister");
+    // The notes go to the server only once the sign-in's own load has found it empty.
+    await session.page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
     login = await signInFromNode(h, session.email);
     for (const note of notes) await putNoteOnServer(h, login, note);
   }, 180_000);
@@ -82,7 +84,6 @@ describe("the notes list", () => {
 
   it("lists the notes newest first with both preview lines and their times", async () => {
     const { page } = session;
-    await page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
     await pullToRefresh(page);
     await expect
       .poll(() => firstLines(page), { timeout: SYNC_TIMEOUT })
@@ -143,13 +144,14 @@ describe("the notes list", () => {
 
   it("a pull while offline says so and starts nothing", async () => {
     const { page, context } = session;
+    await setOffline(context, true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    // Counted from the pull on: the last requests of the undo's sync may still be under way.
     const requests: string[] = [];
     page.on("request", (request) => {
       if (request.url().startsWith(h.recordsUrl) || request.url().startsWith(h.accountsUrl))
         requests.push(request.url());
     });
-    await setOffline(context, true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await pullToRefresh(page);
     await waitForToast(page, "You are offline.");
     await screenshot(page, "list-offline-pull");

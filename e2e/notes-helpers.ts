@@ -90,10 +90,15 @@ export async function waitForEditorReady(page: Page): Promise<void> {
   await waitForRoute(page, "EditorPanel");
   await editorContent(page).waitFor({ state: "attached", timeout: 15_000 });
   await expect.poll(() => page.getByTestId("editor-loading").count(), { timeout: 15_000 }).toBe(0);
-  // Keys can overtake the set-up scripts posted to the page; the last of them marks the page.
+  // The note's text is on show once the set-up scripts have run; the last of them marks the page.
   await editorFrame(page)
     .locator("html[data-change-reports]")
     .waitFor({ state: "attached", timeout: 15_000 });
+  // A person presses what is drawn: until the app has drawn a frame with the page in it, the
+  // browser gives presses to the frame element rather than to the page.
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
 }
 
 /** Puts the caret at the end of the note and types `text` as keystrokes. */
@@ -171,10 +176,22 @@ export async function readTitleTexts(page: Page): Promise<string[]> {
 /** Writes a note of two paragraphs from the floating button and waits for its sync to end. */
 export async function writeNote(page: Page, first: string, second: string): Promise<void> {
   await newNoteFromButton(page);
+  await recordHeaderTitles(page);
   await typeAtEnd(page, first);
   await page.keyboard.press("Enter");
   await page.keyboard.type(second);
-  await expect.poll(() => headerTitle(page), { timeout: SYNC_TIMEOUT }).toBe(first);
+  try {
+    await expect.poll(() => headerTitle(page), { timeout: SYNC_TIMEOUT }).toBe(first);
+  } catch (error) {
+    // Whether the keys, the save or the header went astray is what such a failure must tell.
+    const html = await editorContent(page)
+      .innerHTML()
+      .catch(() => "(no editor)");
+    const titles = await readTitleTexts(page);
+    throw new Error(
+      `${(error as Error).message}; the editor holds ${JSON.stringify(html)}, the header showed ${JSON.stringify(titles)}`,
+    );
+  }
 }
 
 /** Goes back from the editor to the list with the header's back button. */
@@ -192,6 +209,21 @@ export async function openNoteFromList(page: Page, firstLine: string): Promise<v
 /** The list's rows, newest first. */
 export function noteRows(page: Page): Locator {
   return page.getByTestId("ListPanel").getByTestId("note-row");
+}
+
+/**
+ * Starts a new note with the floating button and waits only until the keyboard is in the note, as
+ * a person who starts typing at once would: not for the page's set-up.
+ */
+export async function newNoteWithKeyboard(page: Page): Promise<void> {
+  await page.getByTestId("new-note").click();
+  await waitForRoute(page, "EditorPanel");
+  await waitForKeyboardInNote(page);
+}
+
+/** Waits until the editor's content area has the keyboard focus (on a phone: the keyboard is up). */
+export async function waitForKeyboardInNote(page: Page): Promise<void> {
+  await editorFrame(page).locator("#content:focus").waitFor({ state: "attached", timeout: 15_000 });
 }
 
 /** Starts a new note with the floating button. */

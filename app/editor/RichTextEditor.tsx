@@ -308,7 +308,10 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
 
   // Page events -------------------------------------------------------------------------------
 
-  /** Set-up each time the page reports ready, with the options as they are now. */
+  /**
+   * Set-up each time the page reports ready, with the options as they are now. Keys can reach the
+   * page before these scripts do; the page keeps what they typed when its first content comes.
+   */
   _setUp() {
     const {
       customCSS,

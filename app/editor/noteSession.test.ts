@@ -9,9 +9,16 @@ function note(id: string, content: string): Note {
 }
 
 function setup(
-  options: { notes?: Note[]; routeId?: string | null; focused?: boolean; loading?: boolean } = {},
+  options: {
+    notes?: Note[];
+    routeId?: string | null;
+    focused?: boolean;
+    loading?: boolean;
+    focusedNoteId?: string;
+  } = {},
 ) {
-  const state = { notes: options.notes ?? [], sync: {} } as unknown as AppState;
+  const sync = options.focusedNoteId === undefined ? {} : { focusedNoteId: options.focusedNoteId };
+  const state = { notes: options.notes ?? [], sync } as unknown as AppState;
   const dispatched: Array<{ type: string; [k: string]: unknown }> = [];
   let ids = 0;
   const bus = createBrowser((key) => key);
@@ -93,6 +100,13 @@ describe("content changes", () => {
       { type: "create", id: "new-1", content: "<p>y</p>" },
       { type: "focus", id: "new-1" },
     ]);
+  });
+
+  it("clears a focus left from before for a new note, and for a note the state no longer has", () => {
+    for (const routeId of [undefined, "gone"]) {
+      const { dispatched } = setup({ notes: [note("n1", "<p>x</p>")], routeId, focusedNoteId: "n1" });
+      expect(dispatched).toEqual([{ type: "focus", id: undefined }]);
+    }
   });
 
   it("opens nothing for an id the state no longer has, and leaves the focus clear on removal", () => {

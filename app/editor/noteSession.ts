@@ -66,7 +66,12 @@ export class NoteSession {
 
   /** Focuses the open note and starts hearing loads; the screen calls it once it is shown. */
   attach() {
-    if (this.note?.id) this.deps.dispatch(this.deps.actions.setFocusedNote(this.note.id));
+    const { actions, dispatch, getState } = this.deps;
+    if (this.note?.id) dispatch(actions.setFocusedNote(this.note.id));
+    // A new note has no focus. One can be left over: the snapshot keeps the focus of a note that
+    // was open when the app was closed; the header would show that note's first line and the
+    // menu's Delete would take that note.
+    else if (getState().sync?.focusedNoteId !== undefined) dispatch(actions.setFocusedNote());
     this.deps.bus.runtime.onMessage.addListener(this._onLoadEvent);
   }
 

@@ -62,10 +62,20 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
     handlers.current.onLoadEnd?.();
   }, [keyboardFocus]);
 
+  // The browser routes presses into the frame only once it has drawn it; a press in the instant
+  // before lands on the frame element itself, and its default would take the focus away from the
+  // page (a new note's keyboard with it). The page gets the focus instead and places the caret.
+  const onFramePress = useCallback((event: { target: unknown; preventDefault(): void }) => {
+    if (event.target !== frame.current) return;
+    event.preventDefault();
+    frame.current?.focus();
+  }, []);
+
   return (
     <View style={[{ flex: 1 }, style]} testID={testID}>
       <iframe
         ref={frame}
+        onMouseDown={onFramePress}
         title="editor"
         sandbox="allow-scripts"
         srcDoc={srcDoc}

@@ -330,7 +330,13 @@
       content.setAttribute("data-placeholder", String(text));
     },
     setContentHTML(html) {
-      content.innerHTML = sanitize(html);
+      const set = sanitize(html);
+      if (keepTypedBeforeFirstContent(set)) {
+        // Differs from what the area holds, so that the switch of the reports tells the host.
+        state.setContent = set;
+        return;
+      }
+      content.innerHTML = set;
       state.savedRange = null;
       state.touchedLink = null;
       normalizeEmptied();
@@ -433,6 +439,59 @@
     normalizeEmptied();
     if (content.innerHTML !== before) reportChange();
   });
+
+  /** Until the host first sets the content, whatever the area holds was typed (or pasted) here. */
+  let contentSetFromOutside = false;
+
+  /**
+   * Keys can reach the page before the host's set-up does: a new note has the keyboard as soon as
+   * the frame has the focus. The set-up's first content must not wipe what they typed, so it goes
+   * in front of the typed text, which stays in place with its caret and any open composition.
+   * Answers whether the content was placed so.
+   */
+  function keepTypedBeforeFirstContent(sanitized) {
+    const first = !contentSetFromOutside;
+    contentSetFromOutside = true;
+    if (!first || isEmptied(content)) return false;
+    const holder = document.createElement("template");
+    holder.innerHTML = sanitized;
+    if (!isEmptied(holder.content)) content.insertBefore(holder.content, content.firstChild);
+    return true;
+  }
+
+  /** Set while a press of the page's own is being handled: that press places the caret. */
+  let pressing = false;
+
+  /**
+   * A browser routes presses into the frame only once it has drawn it; one in the instant before
+   * lands on the frame element, and the host hands it on by focusing the frame. With no press of
+   * the page's own under way and nothing focused here, the caret goes to the end of the content,
+   * without scrolling, so that the keys that follow are typed into the note.
+   */
+  function takeHandedFocus() {
+    if (pressing) return;
+    const active = document.activeElement;
+    if (active === content || active === title) return;
+    content.focus({ preventScroll: true });
+    const range = document.createRange();
+    range.selectNodeContents(content);
+    range.collapse(false);
+    const selection = getSelection();
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }
+  window.addEventListener(
+    "mousedown",
+    () => {
+      pressing = true;
+      // The focus that the press brings arrives within its own handling.
+      setTimeout(() => {
+        pressing = false;
+      }, 0);
+    },
+    true,
+  );
+  window.addEventListener("focus", takeHandedFocus);
 
   content.addEventListener("input", (event) => {
     if (composing || event.isComposing) {
