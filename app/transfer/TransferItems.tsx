@@ -7,7 +7,7 @@ import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewS
 import { Button, Dialog, Portal, ProgressBar } from "react-native-paper";
 import { pickFiles, saveFile } from "../platform/files";
 import { getRuntime } from "../runtime";
-import { exportNotes, importNotes, type TransferDeps, type TransferPhase } from "./transfer";
+import { exportNotes, importNotes, type TransferDeps, type TransferPhase, transferDeps } from "./transfer";
 
 export interface TransferItemsProps {
   itemStyle: StyleProp<ViewStyle>;
@@ -17,23 +17,11 @@ export interface TransferItemsProps {
 }
 
 export function TransferItems({ itemStyle, pressedStyle, labelStyle, ripple }: TransferItemsProps) {
-  const { store, actions, browser } = getRuntime();
-  const getMessage = browser.i18n.getMessage;
+  const runtime = getRuntime();
+  const getMessage = runtime.browser.i18n.getMessage;
   const [phase, setPhase] = useState<TransferPhase>({ kind: "idle" });
   const busy = useRef(false);
-
-  const deps: TransferDeps = {
-    getMessage,
-    notes: () => store.getState().notes,
-    createNote: (note) =>
-      store.dispatch(
-        actions.createNote({ content: note.html, lastModified: note.modified }) as never,
-      ) as Promise<unknown>,
-    pickFiles,
-    saveFile,
-    onPhase: setPhase,
-    log: (...values) => console.error(...values),
-  };
+  const deps = transferDeps(runtime, { pickFiles, saveFile }, setPhase);
   // One transfer at a time: a second tap while one runs would mix their notes and progress.
   const run = (work: (deps: TransferDeps) => Promise<void>) => () => {
     if (busy.current) return;

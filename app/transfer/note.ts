@@ -93,6 +93,9 @@ export function makeNote(title: string, bodyHtml: string, modified: Date): Impor
   // Markdown and exports put line breaks between blocks; the editor's own content has none.
   for (const node of Array.from(body.childNodes))
     if (node.nodeType === 3 && !significant(node)) node.remove();
+  // What the sanitiser emptied (a paragraph that held only a dropped image) would show as a gap.
+  for (const paragraph of Array.from(body.querySelectorAll("p")))
+    if (!paragraph.hasChildNodes()) paragraph.remove();
   wrapLeadingInline(body);
   const first = body.firstElementChild;
   const firstText = (first?.textContent ?? "").replace(/\s+/g, " ").trim();

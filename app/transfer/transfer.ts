@@ -25,6 +25,33 @@ export interface TransferDeps {
   log?(...values: unknown[]): void;
 }
 
+/** The parts of the app a transfer works with: the state's notes and `createNote`. */
+export interface TransferApp {
+  store: { getState(): { notes: Array<ExportableNote & ExistingNote> }; dispatch(action: never): unknown };
+  actions: { createNote(note: { content: string; lastModified: Date }): unknown };
+  browser: { i18n: { getMessage: GetMessage } };
+}
+
+export function transferDeps(
+  app: TransferApp,
+  files: Pick<TransferDeps, "pickFiles" | "saveFile">,
+  onPhase: (phase: TransferPhase) => void,
+): TransferDeps {
+  return {
+    getMessage: app.browser.i18n.getMessage,
+    notes: () => app.store.getState().notes,
+    // Imported notes are created like any other, so they are stored and synced the same way.
+    createNote: (note) =>
+      app.store.dispatch(
+        app.actions.createNote({ content: note.html, lastModified: note.modified }) as never,
+      ) as Promise<unknown>,
+    pickFiles: files.pickFiles,
+    saveFile: files.saveFile,
+    onPhase,
+    log: (...values) => console.error(...values),
+  };
+}
+
 const REASON_KEYS: Readonly<Record<SkipReason, string>> = {
   duplicate: "importReasonDuplicate",
   trashed: "importReasonTrashed",
