@@ -75,7 +75,7 @@ export function TransferItems({ itemStyle, pressedStyle, labelStyle, ripple }: T
           ) : null}
           {phase.kind === "finished" ? (
             <>
-              <Dialog.Content>
+              <Dialog.Content style={styles.summary}>
                 <Text style={styles.text} testID="transfer-summary">
                   {phase.text}
                 </Text>
@@ -95,5 +95,6 @@ export function TransferItems({ itemStyle, pressedStyle, labelStyle, ripple }: T
 
 const styles = StyleSheet.create({
   count: { marginTop: 12, fontSize: 14 },
+  summary: { paddingTop: 24 },
   text: { fontSize: 16, lineHeight: 24 },
 });
