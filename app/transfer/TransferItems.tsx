@@ -20,15 +20,15 @@ export function TransferItems({ itemStyle, pressedStyle, labelStyle, ripple }: T
   const runtime = getRuntime();
   const getMessage = runtime.browser.i18n.getMessage;
   const [phase, setPhase] = useState<TransferPhase>({ kind: "idle" });
+  // One transfer at a time: a second tap while one runs would mix their notes and progress. A
+  // picker left open does not count, since a browser may never say that it was closed.
   const busy = useRef(false);
-  const deps = transferDeps(runtime, { pickFiles, saveFile }, setPhase);
-  // One transfer at a time: a second tap while one runs would mix their notes and progress.
+  const deps = transferDeps(runtime, { pickFiles, saveFile }, (next) => {
+    busy.current = next.kind === "working";
+    setPhase(next);
+  });
   const run = (work: (deps: TransferDeps) => Promise<void>) => () => {
-    if (busy.current) return;
-    busy.current = true;
-    work(deps).finally(() => {
-      busy.current = false;
-    });
+    if (!busy.current) work(deps).catch((error: unknown) => console.error("Transfer failed", error));
   };
 
   const items = [
