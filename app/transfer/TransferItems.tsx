@@ -7,7 +7,7 @@ import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewS
 import { Button, Dialog, Portal, ProgressBar } from "react-native-paper";
 import { pickFiles, saveFile } from "../platform/files";
 import { getRuntime } from "../runtime";
-import { exportNotes, importNotes, type TransferDeps, type TransferPhase, transferDeps } from "./transfer";
+import type { TransferPhase } from "./transfer";
 
 export interface TransferItemsProps {
   itemStyle: StyleProp<ViewStyle>;
@@ -23,17 +23,25 @@ export function TransferItems({ itemStyle, pressedStyle, labelStyle, ripple }: T
   // One transfer at a time: a second tap while one runs would mix their notes and progress. A
   // picker left open does not count, since a browser may never say that it was closed.
   const busy = useRef(false);
-  const deps = transferDeps(runtime, { pickFiles, saveFile }, (next) => {
+  const onPhase = (next: TransferPhase) => {
     busy.current = next.kind === "working";
     setPhase(next);
-  });
-  const run = (work: (deps: TransferDeps) => Promise<void>) => () => {
-    if (!busy.current) work(deps).catch((error: unknown) => console.error("Transfer failed", error));
+  };
+  // The readers and writers load on first use, not with the app. The picker opens within the
+  // tap itself, as browsers only allow it there.
+  const run = (which: "exportNotes" | "importNotes") => () => {
+    if (busy.current) return;
+    const picked = which === "importNotes" ? pickFiles({ multiple: true }) : Promise.resolve([]);
+    import("./transfer")
+      .then((transfer) =>
+        transfer[which](transfer.transferDeps(runtime, { pickFiles: () => picked, saveFile }, onPhase)),
+      )
+      .catch((error: unknown) => console.error("Transfer failed", error));
   };
 
   const items = [
-    { label: getMessage("exportNotes"), testID: "drawer-export", action: run(exportNotes) },
-    { label: getMessage("importNotes"), testID: "drawer-import", action: run(importNotes) },
+    { label: getMessage("exportNotes"), testID: "drawer-export", action: run("exportNotes") },
+    { label: getMessage("importNotes"), testID: "drawer-import", action: run("importNotes") },
   ];
   const progress = phase.kind === "working" && phase.total > 0 ? phase.done / phase.total : 0;
 
