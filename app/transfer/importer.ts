@@ -67,12 +67,23 @@ function isBinary(bytes: Uint8Array): boolean {
   return bytes.subarray(0, 8192).includes(0);
 }
 
+/** Whether the entry's first character (after a byte order mark and space) opens JSON. */
+function opensJson(bytes: Uint8Array): boolean {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (
+    at < bytes.length &&
+    (bytes[at] === 0x20 || bytes[at] === 0x0a || bytes[at] === 0x0d || bytes[at] === 0x09)
+  ) {
+    at += 1;
+  }
+  return bytes[at] === 0x7b || bytes[at] === 0x5b;
+}
+
+/** The entry's JSON value, undefined for an entry of any other content. */
 function jsonOf(entry: ArchiveEntry, file: string): unknown {
-  if (!/\.(?:json|txt)$/i.test(entry.name) || isBinary(entry.bytes)) return undefined;
-  const text = decodeText(entry.bytes, `${file}/${entry.name}`);
-  if (!/^\s*[{[]/.test(text)) return undefined;
+  if (!opensJson(entry.bytes)) return undefined;
   try {
-    return JSON.parse(text);
+    return JSON.parse(decodeText(entry.bytes, `${file}/${entry.name}`));
   } catch {
     return undefined;
   }
