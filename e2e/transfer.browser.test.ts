@@ -2,8 +2,10 @@
  * Export from one account and import into another in the real app: the export downloads as a
  * zip, the import takes it through the file picker, and the second account's list matches.
  */
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIXTURES } from "../app/transfer/testing";
 import { type Harness, screenshot, startHarness } from "./harness";
 import {
   backToList,
@@ -22,8 +24,13 @@ async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId("drawer-export").waitFor();
 }
 
+/** Each row of the list as its first line, second line and time, newest first. */
 async function rowTexts(page: Page): Promise<string[]> {
-  return noteRows(page).allInnerTexts();
+  const rows = noteRows(page);
+  const [first, second, time] = await Promise.all(
+    ["note-first-line", "note-second-line", "note-time"].map((id) => rows.getByTestId(id).allTextContents()),
+  );
+  return first.map((line, i) => `${line} | ${second[i]} | ${time[i]}`);
 }
 
 async function closeSummary(page: Page, shot?: string): Promise<string> {
@@ -61,6 +68,10 @@ describe("export and import", () => {
     await backToList(from.page);
     await expect.poll(() => rowTexts(from.page)).toHaveLength(2);
     const exported = await rowTexts(from.page);
+    expect(exported).toEqual([
+      expect.stringMatching(/^Shopping \| milk and eggs \| \d{1,2}:\d{2}/),
+      "Old recipe | flour & water | May 6, 2023",
+    ]);
 
     await openDrawer(from.page);
     const downloading = from.page.waitForEvent("download");
@@ -96,5 +107,23 @@ describe("export and import", () => {
       "Imported 0 notes; 2 skipped: 2 already there",
     );
     expect(await rowTexts(to.page)).toEqual(exported);
+  });
+
+  it("imports other apps' files, several at once, read by the browser's own parsers", async () => {
+    const { page } = await signUpNewAccount(h, "mover", "Cleo");
+    await page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
+    await openDrawer(page);
+    const choosing = page.waitForEvent("filechooser");
+    await page.getByTestId("drawer-import").click();
+    await (await choosing).setFiles([
+      join(FIXTURES, "evernote.enex"),
+      join(FIXTURES, "simplenote-notes.json"),
+      join(FIXTURES, "saved-page.html.txt"),
+    ]);
+    expect(await closeSummary(page, "transfer-other-apps")).toBe("Imported 5 notes; 1 skipped: 1 trashed");
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(async () => (await rowTexts(page)).map((row) => row.split(" | ")[0]))
+      .toEqual(["Trip ideas", "Quote", "Launch plan", "Groceries", "Saved page"]);
   });
 });
