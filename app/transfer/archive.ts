@@ -111,7 +111,33 @@ export function readZip(bytes: Uint8Array, file: string, budget: Budget): Archiv
   return Object.entries(unpacked).map(([name, data]) => ({ name, bytes: data, modified: times.get(name) }));
 }
 
+function tarText(bytes: Uint8Array, from: number, length: number): string {
+  const field = bytes.subarray(from, from + length);
+  const end = field.indexOf(0);
+  return new TextDecoder().decode(end === -1 ? field : field.subarray(0, end));
+}
+
+/**
+ * The names as the archive itself writes them. The tar library quietly strips "../" from names;
+ * an archive that holds one is refused all the same, like a zip would be.
+ */
+function checkTarNames(bytes: Uint8Array, file: string): void {
+  let at = 0;
+  let longName: string | null = null;
+  while (at + 512 <= bytes.length && bytes[at] !== 0) {
+    const size = Number.parseInt(tarText(bytes, at + 124, 12).trim() || "0", 8);
+    if (!Number.isFinite(size) || size < 0) throw new TransferError("broken", file, "damaged tar archive");
+    const type = String.fromCharCode(bytes[at + 156]);
+    const prefix = tarText(bytes, at + 257, 6) === "ustar" ? tarText(bytes, at + 345, 155) : "";
+    const name = longName ?? (prefix ? `${prefix}/${tarText(bytes, at, 100)}` : tarText(bytes, at, 100));
+    longName = type === "L" ? tarText(bytes, at + 512, size) : null;
+    if (type !== "L" && type !== "x" && type !== "g") checkEntryName(name, file);
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+}
+
 export function readTar(bytes: Uint8Array, file: string, budget: Budget): ArchiveEntry[] {
+  checkTarNames(bytes, file);
   let count = 0;
   let items: ReturnType<typeof parseTar>;
   try {

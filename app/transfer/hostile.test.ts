@@ -11,7 +11,7 @@ import { createTestApp } from "../screens/list/testing";
 import { CREATE_NOTE } from "../state/constants";
 import { readImport } from "./importer";
 import { MAX_ENTRIES, type RefusalKind, type TransferError } from "./limits";
-import { fixture, zipOf } from "./testing";
+import { fixture, tarOf, zipOf } from "./testing";
 import { importNotes, type TransferPhase, transferDeps } from "./transfer";
 
 const MB = 1024 * 1024;
@@ -31,6 +31,11 @@ function zipDeclaring(size: number): Uint8Array {
 
 const HOSTILE: Array<[string, () => Uint8Array, RefusalKind]> = [
   ["a name that climbs out of its folder", () => zipOf({ "notes/../../evil.md": "# evil" }), "unsafe"],
+  [
+    "a name in a Joplin tar that climbs out",
+    () => tarOf({ "../0123456789abcdef0123456789abcdef.md": "x" }),
+    "unsafe",
+  ],
   ["an absolute name", () => zipOf({ "/etc/evil.md": "# evil" }), "unsafe"],
   ["a Windows name", () => zipOf({ "..\\evil.md": "# evil" }), "unsafe"],
   ["a zip bomb by ratio", () => zipSync({ "zeros.txt": new Uint8Array(20 * MB) }, { level: 9 }), "unsafe"],
