@@ -82,6 +82,19 @@ function visible(body: HTMLElement): boolean {
   return (body.textContent ?? "").trim() !== "" || body.querySelector("img, hr, li, table") !== null;
 }
 
+/**
+ * Markdown and exports put line breaks between blocks and list items; the editor's own content
+ * has none, and a preformatted block keeps its own.
+ */
+function dropLayoutBreaks(body: HTMLElement): void {
+  const walker = body.ownerDocument.createTreeWalker(body, 4);
+  const breaks: Node[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (/^\s*\n\s*$/.test(node.textContent ?? "") && !node.parentElement?.closest("pre")) breaks.push(node);
+  }
+  for (const node of breaks) node.parentNode?.removeChild(node);
+}
+
 /** One imported note, or null when it has nothing to show. */
 export function makeNote(title: string, bodyHtml: string, modified: Date): ImportedNote | null {
   const document = parseDocument(
@@ -90,9 +103,7 @@ export function makeNote(title: string, bodyHtml: string, modified: Date): Impor
   );
   const body = document.body;
   let heading = title.replace(/\s+/g, " ").trim();
-  // Markdown and exports put line breaks between blocks; the editor's own content has none.
-  for (const node of Array.from(body.childNodes))
-    if (node.nodeType === 3 && !significant(node)) node.remove();
+  dropLayoutBreaks(body);
   // What the sanitiser emptied (a paragraph that held only a dropped image) would show as a gap.
   for (const paragraph of Array.from(body.querySelectorAll("p")))
     if (!paragraph.hasChildNodes()) paragraph.remove();
