@@ -127,6 +127,11 @@ function secondOf(pieces: string[]): string {
   return joined === "" ? "" : cut(joined);
 }
 
+/** The whole plain text the preview lines are cut from, one line per block, "&amp;" read as "&". */
+export function previewText(html: string): string {
+  return plainText(html ?? "").replace(AMP_ENTITY, "&");
+}
+
 export function firstLine(html: string): string {
   return firstOf(lines(html));
 }

@@ -17,6 +17,7 @@ import {
 } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { countUnsyncedNotes } from "../../sync/unsynced";
+import { TransferItems } from "../../transfer/TransferItems";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
@@ -144,6 +145,12 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             <Text style={styles.itemLabel}>{item.label}</Text>
           </Pressable>
         ))}
+        <TransferItems
+          itemStyle={styles.item}
+          pressedStyle={styles.pressed}
+          labelStyle={styles.itemLabel}
+          ripple={RIPPLE}
+        />
       </ScrollView>
       <Pressable
         onPress={() => (footer.kind === "error" ? drawer._requestReconnect() : drawer._requestSync())}

@@ -1,0 +1,48 @@
+/** Scriva's own backup, `notes.json`: every note's content and time, read back as they were. */
+import { TransferError } from "../limits";
+import { emptyOutcome, makeNote, type ReadOutcome, skip } from "../note";
+import { sanitizeHtml } from "../sanitize";
+import { isRecord, timeOf } from "../text";
+
+export const BACKUP_FORMAT = "scriva-notes";
+export const BACKUP_VERSION = 1;
+
+export interface BackupNote {
+  id: string;
+  content: string;
+  lastModified: string;
+}
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  exported: string;
+  notes: BackupNote[];
+}
+
+export function isScrivaBackup(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && value.format === BACKUP_FORMAT && Array.isArray(value.notes);
+}
+
+export function readScrivaBackup(value: Record<string, unknown>, file: string): ReadOutcome {
+  if (typeof value.version !== "number" || value.version > BACKUP_VERSION) {
+    throw new TransferError(
+      "unknown",
+      file,
+      `backup version ${String(value.version)} is newer than this app`,
+    );
+  }
+  const outcome = emptyOutcome();
+  for (const entry of value.notes as unknown[]) {
+    const modified = isRecord(entry) ? timeOf(entry.lastModified) : undefined;
+    if (!isRecord(entry) || typeof entry.content !== "string" || !modified) {
+      throw new TransferError("broken", file, "a note of the backup has no content or time");
+    }
+    // Notes made here already open with their first paragraph; those are kept byte for byte.
+    const clean = sanitizeHtml(entry.content);
+    const note = clean.startsWith("<p>") ? { html: clean, modified } : makeNote("", clean, modified);
+    if (note) outcome.notes.push(note);
+    else skip(outcome, "empty");
+  }
+  return outcome;
+}

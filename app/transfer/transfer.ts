@@ -1,0 +1,134 @@
+/**
+ * What the drawer's "Export notes" and "Import notes" do, apart from drawing: free of React, so
+ * both can be driven against a real store. Each reports its progress and ends with one text.
+ */
+import type { PickedFile } from "../platform/files.types";
+import { buildExport, type ExportableNote, exportFileName } from "./exporter";
+import { type ExistingNote, readImport, skippedCount, withoutExisting, writeNotes } from "./importer";
+import { MAX_FILE_BYTES, REFUSAL_KEYS, TransferError } from "./limits";
+import type { ImportedNote, ReadOutcome, SkipReason } from "./note";
+
+type GetMessage = (key: string, substitution?: string) => string;
+
+export type TransferPhase =
+  | { kind: "idle" }
+  | { kind: "working"; title: string; done: number; total: number }
+  | { kind: "finished"; text: string };
+
+export interface TransferDeps {
+  getMessage: GetMessage;
+  notes(): Array<ExportableNote & ExistingNote>;
+  createNote(note: ImportedNote): Promise<unknown>;
+  pickFiles(options: { accept?: string; multiple?: boolean }): Promise<PickedFile[]>;
+  saveFile(name: string, bytes: Uint8Array, type: string): void;
+  onPhase(phase: TransferPhase): void;
+  log?(...values: unknown[]): void;
+}
+
+/** The parts of the app a transfer works with: the state's notes and `createNote`. */
+export interface TransferApp {
+  store: { getState(): { notes: Array<ExportableNote & ExistingNote> }; dispatch(action: never): unknown };
+  actions: { createNote(note: { content: string; lastModified: Date }): unknown };
+  browser: { i18n: { getMessage: GetMessage } };
+}
+
+export function transferDeps(
+  app: TransferApp,
+  files: Pick<TransferDeps, "pickFiles" | "saveFile">,
+  onPhase: (phase: TransferPhase) => void,
+): TransferDeps {
+  return {
+    getMessage: app.browser.i18n.getMessage,
+    notes: () => app.store.getState().notes,
+    // Imported notes are created like any other, so they are stored and synced the same way.
+    createNote: (note) =>
+      app.store.dispatch(
+        app.actions.createNote({ content: note.html, lastModified: note.modified }) as never,
+      ) as Promise<unknown>,
+    pickFiles: files.pickFiles,
+    saveFile: files.saveFile,
+    onPhase,
+    log: (...values) => console.error(...values),
+  };
+}
+
+const REASON_KEYS: Readonly<Record<SkipReason, string>> = {
+  duplicate: "importReasonDuplicate",
+  trashed: "importReasonTrashed",
+  empty: "importReasonEmpty",
+  encrypted: "importReasonEncrypted",
+  unsupported: "importReasonUnsupported",
+};
+
+/** "Imported 42 notes; 3 skipped: 2 already there, 1 trashed". */
+export function importSummary(outcome: ReadOutcome, getMessage: GetMessage): string {
+  const count = outcome.notes.length;
+  const imported = count === 1 ? getMessage("importSummaryOne") : getMessage("importSummary", String(count));
+  const skipped = skippedCount(outcome);
+  if (skipped === 0) return imported;
+  const reasons = (Object.keys(REASON_KEYS) as SkipReason[])
+    .filter((reason) => (outcome.skipped[reason] ?? 0) > 0)
+    .map((reason) => getMessage(REASON_KEYS[reason], String(outcome.skipped[reason])));
+  return `${imported}; ${getMessage("importSkipped", String(skipped))}: ${reasons.join(", ")}`;
+}
+
+export function refusalText(error: unknown, getMessage: GetMessage): string {
+  if (error instanceof TransferError) return getMessage(REFUSAL_KEYS[error.kind], error.file);
+  return getMessage("importFailed");
+}
+
+export async function exportNotes(deps: TransferDeps): Promise<void> {
+  const { getMessage, onPhase } = deps;
+  const notes = deps.notes();
+  if (notes.length === 0) {
+    onPhase({ kind: "finished", text: getMessage("exportNothing") });
+    return;
+  }
+  const title = getMessage("exportProgress");
+  try {
+    const zip = await buildExport(notes, {
+      onProgress: (done, total) => onPhase({ kind: "working", title, done, total }),
+    });
+    deps.saveFile(exportFileName(), zip, "application/zip");
+    onPhase({
+      kind: "finished",
+      text: notes.length === 1 ? getMessage("exportDoneOne") : getMessage("exportDone", String(notes.length)),
+    });
+  } catch (error) {
+    deps.log?.("Export failed", error);
+    onPhase({ kind: "finished", text: getMessage("exportFailed") });
+  }
+}
+
+/** Picks, reads every file whole, and only then writes; a refused file changes nothing. */
+export async function importNotes(deps: TransferDeps): Promise<void> {
+  const { getMessage, onPhase } = deps;
+  const picked = await deps.pickFiles({ multiple: true });
+  if (picked.length === 0) return;
+  const title = getMessage("importProgress");
+  onPhase({ kind: "working", title, done: 0, total: 0 });
+  let outcome: ReadOutcome;
+  try {
+    const files = [];
+    for (const file of picked) {
+      // Refused by size before a byte is read into memory.
+      if (file.size > MAX_FILE_BYTES) throw new TransferError("tooLarge", file.name, "the file is too large");
+      files.push({ name: file.name, bytes: await file.read(), modified: file.modified });
+    }
+    outcome = withoutExisting(readImport(files), deps.notes());
+  } catch (error) {
+    if (!(error instanceof TransferError)) deps.log?.("Import failed", error);
+    onPhase({ kind: "finished", text: refusalText(error, getMessage) });
+    return;
+  }
+  try {
+    await writeNotes(outcome.notes, deps.createNote, (done, total) =>
+      onPhase({ kind: "working", title, done, total }),
+    );
+  } catch (error) {
+    deps.log?.("Import failed", error);
+    onPhase({ kind: "finished", text: getMessage("importFailed") });
+    return;
+  }
+  onPhase({ kind: "finished", text: importSummary(outcome, getMessage) });
+}
