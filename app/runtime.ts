@@ -12,6 +12,7 @@ import type { KeyFlow, OAuthSettings } from "./account/keyflow-core";
 import { lookupMessage, type MessageLookup } from "./locales/index";
 import { type CredentialStore, credentialStore } from "./platform/credentials";
 import { type KeyValueStore, keyValueStore } from "./platform/kvstore";
+import { type IdleScheduler, NoteSearch } from "./search/upkeep";
 import { type ActionCreators, createActionCreators } from "./state/actions";
 import { createBrowser, type ExtensionBrowser } from "./state/bus";
 import { type AppStore, createAppStore, type Persistor } from "./state/store";
@@ -31,6 +32,8 @@ export interface Runtime {
   actions: ActionCreators;
   account: Account;
   credentials: CredentialStore;
+  /** The notes' search index, kept in memory beside the state. */
+  search: NoteSearch;
 }
 
 export interface RuntimeOptions {
@@ -53,6 +56,8 @@ export interface RuntimeOptions {
   snapshotDelayMs?: number;
   /** Where the engine and the dispatcher report unexpected failures; the console's error log by default. */
   logError?: (...args: unknown[]) => void;
+  /** When the search index may build itself; the platform's idle callback by default. */
+  searchIdle?: IdleScheduler;
 }
 
 function isClient(value: RuntimeOptions["client"]): value is EngineClient {
@@ -65,10 +70,13 @@ function isClient(value: RuntimeOptions["client"]): value is EngineClient {
  */
 export function createRuntime(options: RuntimeOptions): Runtime {
   const getMessage = options.getMessage ?? lookupMessage;
+  let search: NoteSearch | null = null;
   const { store, persistor } = createAppStore({
     storage: options.storage,
     writeDelayMs: options.snapshotDelayMs,
+    afterAction: (action) => search?.onAction(action),
   });
+  search = new NoteSearch({ getNotes: () => store.getState().notes, scheduleIdle: options.searchIdle });
   const browser = createBrowser(getMessage);
   const account =
     options.account ??
@@ -106,7 +114,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     logError: options.logError,
     getMessage: browser.i18n.getMessage,
   });
-  return { store, persistor, browser, client, engine, actions, account, credentials: options.credentials };
+  return {
+    store,
+    persistor,
+    browser,
+    client,
+    engine,
+    actions,
+    account,
+    credentials: options.credentials,
+    search,
+  };
 }
 
 let current: Runtime | null = null;
