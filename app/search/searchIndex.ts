@@ -21,14 +21,14 @@ function timeOf(value: unknown): number {
 /** Counters for one side of the index (the whole text, or the first line alone). */
 class Side {
   readonly index = new TermIndex();
-  /** Per slot: its terms joined by spaces, for sequences; "" for a dead slot. */
+  /** Per slot: its folded text, for sequences; "" for a dead slot. */
   readonly text: string[] = [];
   counts = new Int32Array(1024);
   private base = 0;
 
-  add(slot: number, list: string[]): void {
-    this.text[slot] = termText(list);
-    this.index.add(slot, new Set(list));
+  add(slot: number, folded: string): void {
+    this.text[slot] = folded;
+    this.index.add(slot, terms(folded));
   }
 
   /**
@@ -48,7 +48,7 @@ class Side {
     const sized = termLists
       .map((lists) => ({ lists, size: lists.reduce((sum, list) => sum + list.length, 0) }))
       .sort((a, b) => a.size - b.size);
-    if (this.base > 0x7fff0000 - sized.length) {
+    if (this.base > 0x7fff0000 - sized.length - 2) {
       this.counts.fill(0);
       this.base = 0;
     }
@@ -65,13 +65,13 @@ class Side {
       }
     });
     const full = start + sized.length;
-    this.base = full + 1;
-    const seen = new Set<number>();
+    // A slot taken is set past `full`, so that one listed under two terms is taken once.
+    this.base = full + 2;
     for (const list of sized[0].lists) {
       for (let i = 0; i < list.length; i += 1) {
         const slot = list[i];
-        if (counts[slot] === full && alive(slot) && !seen.has(slot)) {
-          seen.add(slot);
+        if (counts[slot] === full && alive(slot)) {
+          counts[slot] = full + 1;
           found.push(slot);
         }
       }
@@ -79,7 +79,7 @@ class Side {
     const sequences = conditions.filter((condition) => condition.sequence !== undefined);
     if (sequences.length > 0) {
       found = found.filter((slot) =>
-        sequences.every((condition) => this.text[slot].includes(condition.sequence as string)),
+        sequences.every((condition) => (condition.sequence as RegExp).test(this.text[slot])),
       );
     }
     return found;
@@ -135,9 +135,11 @@ export class SearchIndex {
     this.times.push(time);
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
-    const newline = text.indexOf("\n");
-    this.body.add(slot, terms(fold(text)));
-    this.first.add(slot, terms(fold(newline === -1 ? text : text.slice(0, newline))));
+    const folded = fold(text);
+    this.body.add(slot, folded);
+    // Folding keeps line ends where they were, so the first line is cut from the folded text.
+    const newline = folded.indexOf("\n");
+    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline));
     this.order = null;
   }
 
@@ -159,25 +161,34 @@ export class SearchIndex {
     const alive = (slot: number) => this.ids[slot] !== null;
     const matches = this.body.match(parsed.conditions, alive);
     if (matches.length === 0) return [];
-    const inFirst = new Set(this.first.match(parsed.conditions, alive));
+    const firstMatches = this.first.match(parsed.conditions, alive);
+    const flags = this.flagsFor(this.ids.length);
+    const MATCHED = 1;
+    const FIRST = 2;
+    for (const slot of matches) flags[slot] = MATCHED;
+    for (const slot of firstMatches) flags[slot] = FIRST;
     const times = this.times;
     const ids = this.ids as string[];
     const result: string[] = [];
     if (matches.length * 8 > this.slotOf.size) {
-      // Most notes match: walking the whole order once is cheaper than sorting the matches.
+      // Most notes match: walking the whole order is cheaper than sorting the matches.
       const order = this.recencyOrder();
-      const matched = new Set(matches);
-      for (const slot of order) if (inFirst.has(slot)) result.push(ids[slot]);
-      for (const slot of order) if (matched.has(slot) && !inFirst.has(slot)) result.push(ids[slot]);
-      return result;
+      for (const slot of order) if (flags[slot] === FIRST) result.push(ids[slot]);
+      for (const slot of order) if (flags[slot] === MATCHED) result.push(ids[slot]);
+    } else {
+      matches.sort((a, b) => flags[b] - flags[a] || times[b] - times[a]);
+      for (const slot of matches) result.push(ids[slot]);
     }
-    matches.sort((a, b) => {
-      const firstA = inFirst.has(a);
-      if (firstA !== inFirst.has(b)) return firstA ? -1 : 1;
-      return times[b] - times[a];
-    });
-    for (const slot of matches) result.push(ids[slot]);
+    for (const slot of matches) flags[slot] = 0;
     return result;
+  }
+
+  private flags = new Uint8Array(1024);
+
+  /** A scratch array of one mark per slot, all clear. */
+  private flagsFor(slots: number): Uint8Array {
+    if (this.flags.length < slots) this.flags = new Uint8Array(Math.max(slots, this.flags.length * 2));
+    return this.flags;
   }
 
   private recencyOrder(): number[] {

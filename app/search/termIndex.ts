@@ -8,55 +8,76 @@
 /** Prefixes this short have their own posting lists: they match too many terms to merge. */
 const SHORT = 2;
 
+interface Entry {
+  postings: number[];
+  /** The lists of the term's one- and two-character prefixes (the same list for a one-character term). */
+  one: number[];
+  two: number[];
+}
+
 export class TermIndex {
-  /** term → slots holding it. */
-  private readonly postings = new Map<string, number[]>();
+  private readonly entries = new Map<string, Entry>();
   /** Prefix of one or two characters → slots holding a term that starts with it. */
   private readonly short = new Map<string, number[]>();
   /** The first three characters → the terms that start with them. */
   private readonly buckets = new Map<string, string[]>();
 
-  add(slot: number, unique: Iterable<string>): void {
-    const prefixes = new Set<string>();
-    for (const term of unique) {
-      let list = this.postings.get(term);
-      if (!list) {
-        list = [];
-        this.postings.set(term, list);
-        if (term.length > SHORT) {
-          const key = term.slice(0, SHORT + 1);
-          const bucket = this.buckets.get(key);
-          if (bucket) bucket.push(term);
-          else this.buckets.set(key, [term]);
-        }
+  /** Adds the terms of the document at `slot`, the highest slot so far; repeats are skipped. */
+  add(slot: number, list: readonly string[]): void {
+    for (const term of list) {
+      let entry = this.entries.get(term);
+      if (!entry) {
+        entry = this.newEntry(term);
+      } else if (entry.postings[entry.postings.length - 1] === slot) {
+        continue;
       }
-      list.push(slot);
-      prefixes.add(term.slice(0, 1));
-      if (term.length > 1) prefixes.add(term.slice(0, SHORT));
+      entry.postings.push(slot);
+      if (entry.one[entry.one.length - 1] !== slot) entry.one.push(slot);
+      if (entry.two[entry.two.length - 1] !== slot) entry.two.push(slot);
     }
-    for (const prefix of prefixes) {
-      const list = this.short.get(prefix);
-      if (list) list.push(slot);
-      else this.short.set(prefix, [slot]);
+  }
+
+  private newEntry(term: string): Entry {
+    const entry = {
+      postings: [],
+      one: this.shortList(term.slice(0, 1)),
+      two: this.shortList(term.slice(0, SHORT)),
+    };
+    this.entries.set(term, entry);
+    if (term.length > SHORT) {
+      const key = term.slice(0, SHORT + 1);
+      const bucket = this.buckets.get(key);
+      if (bucket) bucket.push(term);
+      else this.buckets.set(key, [term]);
     }
+    return entry;
+  }
+
+  private shortList(prefix: string): number[] {
+    let list = this.short.get(prefix);
+    if (!list) {
+      list = [];
+      this.short.set(prefix, list);
+    }
+    return list;
   }
 
   /** The posting lists whose union holds the slots with a term that starts with `prefix`. */
   listsFor(prefix: string): number[][] {
     if (prefix.length <= SHORT) {
       const list = this.short.get(prefix);
-      return list ? [list] : [];
+      return list && list.length > 0 ? [list] : [];
     }
     const bucket = this.buckets.get(prefix.slice(0, SHORT + 1));
     if (!bucket) return [];
     const lists: number[][] = [];
     for (const term of bucket) {
-      if (term.startsWith(prefix)) lists.push(this.postings.get(term) as number[]);
+      if (term.startsWith(prefix)) lists.push((this.entries.get(term) as Entry).postings);
     }
     return lists;
   }
 
   get termCount(): number {
-    return this.postings.size;
+    return this.entries.size;
   }
 }

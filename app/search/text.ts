@@ -42,8 +42,13 @@ const MARKS = /\p{M}+/gu;
 /** Lower case, compatibility forms unfolded and accents dropped: "Crème" and "CREME" read alike. */
 export function fold(text: string): string {
   // Lower case first: some capitals lower-case into a letter with a combining mark.
-  return text.toLowerCase().normalize("NFKD").replace(MARKS, "");
+  const lower = text.toLowerCase();
+  return NOT_ASCII.test(lower) ? lower.normalize("NFKD").replace(MARKS, "") : lower;
 }
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for any character past ASCII.
+const NOT_ASCII = /[^\x00-\x7f]/;
+const ASCII_TERM = /[a-z0-9]+/g;
 
 const UNSPACED =
   "\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}\\p{sc=Thai}\\p{sc=Lao}\\p{sc=Khmer}\\p{sc=Myanmar}";
@@ -52,7 +57,7 @@ const TERM = new RegExp(`[${UNSPACED}]|(?:(?![${UNSPACED}])[\\p{L}\\p{N}])+`, "g
 
 /** The terms of folded text, in order. */
 export function terms(folded: string): string[] {
-  return folded.match(TERM) ?? [];
+  return folded.match(NOT_ASCII.test(folded) ? TERM : ASCII_TERM) ?? [];
 }
 
 /** The terms of folded text with where each starts and ends. */
@@ -71,7 +76,8 @@ export function termsWithPlaces(folded: string): { term: string; start: number; 
  */
 export interface Condition {
   terms: string[];
-  sequence?: string;
+  /** Tested on the note's folded text. */
+  sequence?: RegExp;
 }
 
 export interface ParsedQuery {
@@ -82,9 +88,22 @@ export interface ParsedQuery {
 
 const UNSPACED_CHAR = new RegExp(`[${UNSPACED}]`, "u");
 
-/** A sequence as it is looked up in a note's term text (terms joined by single spaces). */
-function sequenceOf(list: string[], closed: boolean): string {
-  return ` ${list.join(" ")}${closed ? " " : ""}`;
+const WORD_CHAR = `(?![${UNSPACED}])[\\p{L}\\p{N}]`;
+
+/**
+ * The terms one after another in folded text, as the term rule cuts it: words apart by anything
+ * but a letter or digit, characters of unspaced scripts side by side or apart. Terms hold only
+ * letters and digits, so they need no escaping.
+ */
+function sequenceOf(list: string[], closed: boolean): RegExp {
+  const unspaced = (term: string) => UNSPACED_CHAR.test(term);
+  let source = unspaced(list[0]) ? "" : `(?<!${WORD_CHAR})`;
+  list.forEach((term, i) => {
+    if (i > 0) source += unspaced(list[i - 1]) || unspaced(term) ? "[^\\p{L}\\p{N}]*" : "[^\\p{L}\\p{N}]+";
+    source += term;
+  });
+  if (closed && !unspaced(list[list.length - 1])) source += `(?!${WORD_CHAR})`;
+  return new RegExp(source, "u");
 }
 
 export function parseQuery(query: string): ParsedQuery {
@@ -113,9 +132,4 @@ export function parseQuery(query: string): ParsedQuery {
     }
   });
   return { conditions, allTerms: conditions.flatMap((condition) => condition.terms) };
-}
-
-/** A note's terms joined by single spaces, with a space at either end, for sequence lookups. */
-export function termText(list: string[]): string {
-  return ` ${list.join(" ")} `;
 }
