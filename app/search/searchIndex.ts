@@ -5,7 +5,7 @@
  */
 
 import { TermIndex } from "./termIndex";
-import { type Condition, fold, type ParsedQuery, parseQuery, searchableText, terms, termText } from "./text";
+import { type Condition, fold, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
 
 export interface IndexedNote {
   id: string;
