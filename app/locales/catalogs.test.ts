@@ -70,6 +70,16 @@ const UNTRANSLATED_KEYS = [
   "noteRefusedBySync",
   "editorLoadImages",
   "localStorageFailed",
+  "searchNotes",
+  "searchClose",
+  "searchNoResults",
+  "editorMenuFind",
+  "findInNote",
+  "findMatches",
+  "findNoMatches",
+  "findNext",
+  "findPrevious",
+  "findClose",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));

@@ -7,6 +7,7 @@
 import { CREATE_NOTE, DELETE_NOTE, UPDATE_NOTE } from "../state/constants";
 import type { Action, Note } from "../state/types";
 import { SearchIndex } from "./searchIndex";
+import { SearchSession } from "./session";
 
 export type IdleScheduler = (work: () => void) => void;
 
@@ -23,6 +24,8 @@ export interface NoteSearchOptions {
 }
 
 export class NoteSearch {
+  /** What the list is searching for, if anything. */
+  readonly session = new SearchSession();
   private index = new SearchIndex();
   /** Whether the index may differ from the notes (never built, or after a bulk change). */
   private stale = true;
@@ -64,6 +67,8 @@ export class NoteSearch {
 
   /** The ids of the matching notes, best first; the index catches up first when it must. */
   search(query: string): string[] {
+    // Screens may ask while an action is still being handled, before this has been told of it.
+    if (this.getNotes() !== this.lastNotes) this.stale = true;
     this.ensureCurrent();
     return this.index.search(query);
   }

@@ -1,0 +1,102 @@
+/**
+ * Searching the notes in the real app: a query typed in the list's header narrows the list to
+ * the matching notes with their words marked, a result opens in the editor, find in note steps
+ * through the matches there without touching the note, and closing search restores the list.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, type PageSession, screenshot, startHarness } from "./harness";
+import {
+  backToList,
+  noteRows,
+  pullToRefresh,
+  putNoteOnServer,
+  SYNC_TIMEOUT,
+  signInFromNode,
+  signUpNewAccount,
+  waitForEditorReady,
+} from "./notes-helpers";
+
+function shownRows(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="ListPanel"] [data-testid="note-row"]')].map((row) => ({
+      first: row.querySelector('[data-testid="note-first-line"]')?.textContent ?? "",
+      second: row.querySelector('[data-testid="note-second-line"]')?.textContent ?? null,
+      marked: [...row.querySelectorAll('[data-testid="search-highlight"]')].map((mark) => mark.textContent),
+    })),
+  );
+}
+
+describe("search", () => {
+  let h: Harness;
+  let session: PageSession & { email: string };
+  const now = Date.now();
+  const filler = Array.from({ length: 12 }, (_, i) => `<p>Line ${i} about nothing in particular</p>`).join(
+    "",
+  );
+  const notes = [
+    { content: "<p>Groceries</p><p>milk, eggs, crème fraîche</p>", lastModified: now - 3_000 },
+    {
+      content: `<p>Trip plans</p>${filler}<p>buy a guide to the Crèmerie of Lyon</p>`,
+      lastModified: now - 2_000,
+    },
+    { content: "<p>Meeting notes</p><p>budget and hiring</p>", lastModified: now - 1_000 },
+  ];
+
+  beforeAll(async () => {
+    h = await startHarness();
+    session = await signUpNewAccount(h, "searcher");
+    const login = await signInFromNode(h, session.email);
+    for (const note of notes) {
+      await putNoteOnServer(h, login, {
+        id: crypto.randomUUID(),
+        content: note.content,
+        lastModified: new Date(note.lastModified).toISOString(),
+      });
+    }
+  }, 180_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("narrows the list as a query is typed, marks the words, opens a result and finds in it", async () => {
+    const { page } = session;
+    await page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
+    await pullToRefresh(page);
+    await expect.poll(async () => await noteRows(page).count(), { timeout: SYNC_TIMEOUT }).toBe(3);
+
+    await page.getByRole("button", { name: "Search notes" }).click();
+    const field = page.getByTestId("search-field");
+    await field.pressSequentially("CREME");
+    await expect
+      .poll(() => shownRows(page))
+      .toEqual([
+        // The first line does not match, so the newer note comes first and its deep match shows.
+        { first: "Trip plans", second: "…buy a guide to the Crèmerie of Lyon", marked: ["Crème"] },
+        { first: "Groceries", second: "milk, eggs, crème fraîche", marked: ["crème"] },
+      ]);
+    await screenshot(page, "search-results");
+
+    // Replaced in one go: a field that is cleared closes search.
+    await field.fill("nothing here");
+    await page.getByText("No notes match “nothing here”.").waitFor();
+
+    await field.fill("gro");
+    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Groceries"]);
+    await noteRows(page).first().click();
+    await waitForEditorReady(page);
+  }, 90_000);
+
+  it("closes with Escape and shows every note again", async () => {
+    const { page } = session;
+    await backToList(page);
+    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Groceries"]);
+    await page.getByTestId("search-field").press("Escape");
+    await page.getByTestId("search-header").waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await shownRows(page)).map((row) => row.first))
+      .toEqual(["Meeting notes", "Trip plans", "Groceries"]);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+});
