@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, type PageSession, screenshot, startHarness } from "./harness";
 import {
   backToList,
+  editorContent,
+  editorFrameHandle,
   noteRows,
   pullToRefresh,
   putNoteOnServer,
@@ -82,16 +84,47 @@ describe("search", () => {
     await field.fill("nothing here");
     await page.getByText("No notes match “nothing here”.").waitFor();
 
-    await field.fill("gro");
-    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Groceries"]);
+    await field.fill("lyon");
+    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Trip plans"]);
     await noteRows(page).first().click();
     await waitForEditorReady(page);
+
+    const frame = await editorFrameHandle(page);
+    const before = await editorContent(page).evaluate((element) => element.innerHTML);
+    const marks = () =>
+      frame.evaluate(() => ({
+        count: CSS.highlights.get("find-match")?.size ?? 0,
+        current: [...(CSS.highlights.get("find-current") ?? [])].map((range) => range.toString()),
+      }));
+    await page.getByTestId("editor-menu-button").click();
+    await page.getByTestId("popup-menu").getByRole("menuitem", { name: "Find in note" }).click();
+    const find = page.getByTestId("find-field");
+    await find.fill("LINE 1");
+    // "Line 1", "Line 10" and "Line 11".
+    await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("1/3");
+    await expect.poll(marks).toEqual({ count: 3, current: ["Line 1"] });
+    await page.getByRole("button", { name: "Next match" }).click();
+    await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("2/3");
+    await page.getByRole("button", { name: "Previous match" }).click();
+    await page.getByRole("button", { name: "Previous match" }).click();
+    await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("3/3");
+    await screenshot(page, "find-in-note");
+    await find.fill("no such words");
+    await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("No matches");
+    await expect.poll(marks).toEqual({ count: 0, current: [] });
+    await find.fill("guide");
+    await expect.poll(marks).toEqual({ count: 1, current: ["guide"] });
+    await page.getByRole("button", { name: "Close find" }).click();
+    await page.getByTestId("find-bar").waitFor({ state: "detached" });
+    await expect.poll(marks).toEqual({ count: 0, current: [] });
+    // Marking matches never touched the note.
+    expect(await editorContent(page).evaluate((element) => element.innerHTML)).toBe(before);
   }, 90_000);
 
   it("closes with Escape and shows every note again", async () => {
     const { page } = session;
     await backToList(page);
-    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Groceries"]);
+    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Trip plans"]);
     await page.getByTestId("search-field").press("Escape");
     await page.getByTestId("search-header").waitFor({ state: "detached" });
     await expect
