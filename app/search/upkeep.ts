@@ -56,7 +56,10 @@ export class NoteSearch {
         return;
       }
       case DELETE_NOTE:
-        for (const id of (action.ids as string[] | undefined) ?? []) this.index.remove(id);
+        for (const id of (action.ids as string[] | undefined) ?? []) {
+          this.index.remove(id);
+          this.records.delete(id);
+        }
         this.lastNotes = this.getNotes();
         return;
       default:
@@ -79,8 +82,10 @@ export class NoteSearch {
     const notes = this.getNotes();
     const fresh = this.index.deadSlots > this.index.size + 500 ? new SearchIndex() : this.index;
     const present = new Set<string>();
+    this.records.clear();
     for (const note of notes) {
       present.add(note.id);
+      this.records.set(note.id, note);
       fresh.upsert(note);
     }
     if (fresh === this.index) {
@@ -94,12 +99,23 @@ export class NoteSearch {
   /** The notes list the index last matched in full; an action that leaves it alone changed no note. */
   private lastNotes: Note[] | null = null;
 
+  /**
+   * The state's record of each indexed note. An edit changes its record in place, so a lookup
+   * here finds the current content without a scan over thousands of records, which, long out
+   * of the processor's caches, would cost more than indexing the note.
+   */
+  private readonly records = new Map<string, Note>();
+
   private findNote(id: string): Note | undefined {
     const notes = this.getNotes();
     this.lastNotes = notes;
-    // An edit changes the newest notes mostly, and those sit at the end of the list.
-    for (let i = notes.length - 1; i >= 0; i -= 1) if (notes[i].id === id) return notes[i];
-    return undefined;
+    // A created note, or an edit of one the state did not hold, is added at the end.
+    const last = notes[notes.length - 1];
+    let note = last?.id === id ? last : this.records.get(id);
+    if (note?.id !== id) note = notes.find((candidate) => candidate.id === id);
+    if (note) this.records.set(id, note);
+    else this.records.delete(id);
+    return note;
   }
 
   private markStale(): void {
