@@ -21,6 +21,7 @@ import {
   type WebViewMessageEvent,
   type WebViewSource,
 } from "../platform/webview";
+import { FIND_RESULT } from "./findChannel";
 import { EDITOR_PAGE_URI } from "./page";
 import { actions, embedArgument, escapeJSONString, handleAction, type LinkData, messages } from "./protocol";
 import { hasRemoteImages } from "./remoteImages";
@@ -386,7 +387,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
           for (const listener of this.onChange) listener(content);
           break;
         }
-        case messages.FIND_RESULT:
+        case FIND_RESULT:
           this.findListener?.({ count: Number(data?.count) || 0, current: Number(data?.current) });
           break;
         case messages.SELECTED_TEXT_CHANGED:

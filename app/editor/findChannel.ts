@@ -13,3 +13,6 @@ export const findRequests = {
     return () => listeners.delete(listener);
   },
 };
+
+/** What the editor page posts after each find: the number of matches and the current one. */
+export const FIND_RESULT = "FIND_RESULT";

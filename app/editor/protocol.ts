@@ -79,7 +79,6 @@ export const messages = {
   SELECTED_TEXT_RESPONSE: "SELECTED_TEXT_RESPONSE",
   LINK_TOUCHED: "LINK_TOUCHED",
   SELECTED_TEXT_CHANGED: "SELECTED_TEXT_CHANGED",
-  FIND_RESULT: "FIND_RESULT",
 } as const;
 
 export type MessageType = keyof typeof messages;
