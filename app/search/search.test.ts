@@ -3,7 +3,9 @@ import { createMemoryKeyValueStore } from "../platform/kvstore";
 import { CREATE_NOTE, DELETE_NOTE, DROVAN_LOADED, UPDATE_NOTE } from "../state/constants";
 import { createAppStore, whenRestored } from "../state/store";
 import type { Note } from "../state/types";
+import { highlightRanges, passageAround } from "./highlight";
 import { SearchIndex } from "./searchIndex";
+import { parseQuery } from "./text";
 import { NoteSearch } from "./upkeep";
 
 describe("matching a query against one note", () => {
@@ -126,6 +128,19 @@ describe("keeping the index in step with the notes", () => {
     ]);
   });
 
+  it("builds in slices of idle time, and a search before the end finishes the build", async () => {
+    const { store, search, idle } = await appWithSearch();
+    const many = Array.from({ length: 500 }, (_, i) => note(`n${i}`, `<p>note ${i}</p>`, i + 1));
+    store.dispatch({ type: DROVAN_LOADED, notes: many });
+    const spent = { timeRemaining: () => 0 };
+    (idle.shift() as (deadline: typeof spent) => void)(spent);
+    // One slice done, the rest waits for the next idle time.
+    expect(idle).toHaveLength(1);
+    store.dispatch({ type: UPDATE_NOTE, id: "n499", content: "<p>changed meanwhile</p>", lastModified: 900 });
+    expect(search.search("meanwhile")).toEqual(["n499"]);
+    expect(search.search("note")).toHaveLength(499);
+  });
+
   it("drops dead entries by rebuilding after many edits", async () => {
     const { store, search, idle } = await appWithSearch();
     store.dispatch({ type: DROVAN_LOADED, notes: [note("a", "<p>start</p>")] });
@@ -136,5 +151,25 @@ describe("keeping the index in step with the notes", () => {
     for (const work of idle.splice(0)) work();
     expect(search.search("word699")).toEqual(["a"]);
     expect(search.search("word698")).toEqual([]);
+  });
+});
+
+describe("marking matches in a line", () => {
+  it.each([
+    ["Crème brûlée", "creme", ["Crème"]],
+    ["Buy GROCERIES and groats", "gro", ["GRO", "gro"]],
+    ["no match here", "xyz", []],
+    ["我们去北京", "北京", ["北京"]],
+    ["ﬁne print", "fi", ["ﬁ"]],
+  ])("%s, for %s", (text, query, marked) => {
+    const parsed = parseQuery(query);
+    expect(highlightRanges(text, parsed).map(([start, end]) => text.slice(start, end))).toEqual(marked);
+  });
+
+  it("shows the passage around a match deep in the note", () => {
+    const plain = `Title\n${"filler words ".repeat(20)}the hidden treasure is here`;
+    expect(passageAround(plain, parseQuery("treasure"))).toBe("…words the hidden treasure is here");
+    expect(passageAround(plain, parseQuery("title"))?.startsWith("Title filler")).toBe(true);
+    expect(passageAround(plain, parseQuery("absent"))).toBeNull();
   });
 });

@@ -9,14 +9,34 @@ import type { Action, Note } from "../state/types";
 import { SearchIndex } from "./searchIndex";
 import { SearchSession } from "./session";
 
-export type IdleScheduler = (work: () => void) => void;
+/** How much idle time is left, in milliseconds, as the platform's idle callback tells it. */
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+export type IdleScheduler = (work: (deadline?: IdleDeadline) => void) => void;
 
 /** The platform's idle callback where there is one; elsewhere the index waits for a search. */
 export const defaultIdleScheduler: IdleScheduler = (work) => {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: object) => unknown })
-    .requestIdleCallback;
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (fn: (deadline: IdleDeadline) => void, options?: object) => unknown;
+    }
+  ).requestIdleCallback;
   if (typeof idle === "function") idle(work, { timeout: 5000 });
 };
+
+/** A catch-up in progress: the index being brought up to a notes list, note by note. */
+interface CatchUp {
+  notes: Note[];
+  next: number;
+  index: SearchIndex;
+  present: Set<string>;
+  records: Map<string, Note>;
+}
+
+/** Notes indexed between two looks at the idle deadline. */
+const SLICE = 50;
 
 export interface NoteSearchOptions {
   getNotes(): Note[];
@@ -78,22 +98,49 @@ export class NoteSearch {
 
   /** Brings the index up to the notes now. */
   ensureCurrent(): void {
-    if (!this.stale) return;
+    if (this.stale) this.catchUp(undefined);
+  }
+
+  private job: CatchUp | null = null;
+
+  /**
+   * Works through the notes until done, or, given an idle deadline, until the idle time is
+   * spent; the rest waits for the next idle time. When the notes change meanwhile the list is
+   * walked again from its start; notes already indexed as they are cost one comparison each.
+   */
+  private catchUp(deadline: IdleDeadline | undefined): boolean {
     const notes = this.getNotes();
-    const fresh = this.index.deadSlots > this.index.size + 500 ? new SearchIndex() : this.index;
-    const present = new Set<string>();
-    this.records.clear();
-    for (const note of notes) {
-      present.add(note.id);
-      this.records.set(note.id, note);
-      fresh.upsert(note);
+    let job = this.job;
+    if (!job) {
+      // A rebuild drops the slots that edits left dead; otherwise only what differs is redone.
+      // Nothing reads the index while it is behind: a search finishes the catch-up first.
+      const index = this.index.deadSlots > this.index.size + 500 ? new SearchIndex() : this.index;
+      job = { notes, next: 0, index, present: new Set(), records: new Map() };
+      this.job = job;
+    } else if (job.notes !== notes) {
+      job.notes = notes;
+      job.next = 0;
+      job.present.clear();
+      job.records.clear();
     }
-    if (fresh === this.index) {
-      for (const id of fresh.indexedIds()) if (!present.has(id)) fresh.remove(id);
+    while (job.next < notes.length) {
+      const end = Math.min(notes.length, job.next + SLICE);
+      for (let i = job.next; i < end; i += 1) {
+        const note = notes[i];
+        job.present.add(note.id);
+        job.records.set(note.id, note);
+        job.index.upsert(note);
+      }
+      job.next = end;
+      if (deadline && job.next < notes.length && deadline.timeRemaining() < 1) return false;
     }
-    this.index = fresh;
+    for (const id of job.index.indexedIds()) if (!job.present.has(id)) job.index.remove(id);
+    this.index = job.index;
+    this.records = job.records;
     this.lastNotes = notes;
+    this.job = null;
     this.stale = false;
+    return true;
   }
 
   /** The notes list the index last matched in full; an action that leaves it alone changed no note. */
@@ -104,7 +151,7 @@ export class NoteSearch {
    * here finds the current content without a scan over thousands of records, which, long out
    * of the processor's caches, would cost more than indexing the note.
    */
-  private readonly records = new Map<string, Note>();
+  private records = new Map<string, Note>();
 
   private findNote(id: string): Note | undefined {
     const notes = this.getNotes();
@@ -126,9 +173,9 @@ export class NoteSearch {
   private queueCatchUp(): void {
     if (this.idleQueued) return;
     this.idleQueued = true;
-    this.scheduleIdle(() => {
+    this.scheduleIdle((deadline) => {
       this.idleQueued = false;
-      this.ensureCurrent();
+      if (this.stale && !this.catchUp(deadline)) this.queueCatchUp();
     });
   }
 }
