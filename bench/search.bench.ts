@@ -11,7 +11,7 @@ import { median, percentile } from "./fixtures";
 
 const LARGE = 10_000;
 const SMALL = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 10;
 
 // A fixed pseudo-random sequence, so that every run searches the same notes.
 let seed = 0x2545f491;
@@ -76,16 +76,13 @@ function build(count: number): { index: SearchIndex; ms: number } {
   return { index, ms: performance.now() - t0 };
 }
 
-function timeQueries(run: (query: string) => unknown): number[] {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const query of typed) {
-      const t0 = performance.now();
-      run(query);
-      times.push(performance.now() - t0);
-    }
+/** One pass of every typed prefix through `run`, each timed alone. */
+function timeQueries(run: (query: string) => unknown, into: number[]): void {
+  for (const query of typed) {
+    const t0 = performance.now();
+    run(query);
+    into.push(performance.now() - t0);
   }
-  return times;
 }
 
 function plainScan(texts: string[]): (query: string) => number {
@@ -101,22 +98,36 @@ function plainScan(texts: string[]): (query: string) => number {
 }
 
 // Warm-up, not counted: compile the code on a small index and scan.
-timeQueries((query) => build(200).index.search(query));
+timeQueries((query) => build(200).index.search(query), []);
 
-const t0 = performance.now();
-const texts = notes.map((note) => searchableText(note.content));
-const extractMs = performance.now() - t0;
+// Each measured twice, the second counted: the first also pays for compiling the code.
+let texts: string[] = [];
+let extractMs = 0;
+let large = build(LARGE);
+for (let pass = 0; pass < 2; pass += 1) {
+  const t0 = performance.now();
+  texts = notes.map((note) => searchableText(note.content));
+  extractMs = performance.now() - t0;
+  large = build(LARGE);
+}
 const small = build(SMALL);
-const large = build(LARGE);
 
-const indexSmall = timeQueries((query) => small.index.search(query));
-const indexLarge = timeQueries((query) => large.index.search(query));
-const scanLarge = timeQueries(plainScan(texts));
+// The three take turns, round by round, so that a drift of the machine falls on all of them.
+const indexSmall: number[] = [];
+const indexLarge: number[] = [];
+const scanLarge: number[] = [];
+const scan = plainScan(texts);
+for (let round = 0; round < ROUNDS; round += 1) {
+  timeQueries((query) => small.index.search(query), indexSmall);
+  timeQueries((query) => large.index.search(query), indexLarge);
+  timeQueries(scan, scanLarge);
+}
 
 const p95 = (times: number[]) => percentile(times, 95);
 const line = (label: string, times: number[]) =>
   console.log(
-    `${label}: p50 ${median(times).toFixed(3)} ms, p95 ${p95(times).toFixed(3)} ms (${times.length} queries)`,
+    `${label}: p50 ${median(times).toFixed(3)} ms, p95 ${p95(times).toFixed(3)} ms, ` +
+      `p99 ${percentile(times, 99).toFixed(3)} ms, max ${Math.max(...times).toFixed(3)} ms (${times.length} queries)`,
   );
 console.log(`queries typed letter by letter: ${queries.map((q) => JSON.stringify(q)).join(", ")}`);
 console.log(

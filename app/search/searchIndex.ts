@@ -5,7 +5,7 @@
  */
 
 import { TermIndex } from "./termIndex";
-import { type Condition, fold, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
+import { type Condition, fold, isAscii, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
 
 export interface IndexedNote {
   id: string;
@@ -23,11 +23,14 @@ class Side {
   readonly index = new TermIndex();
   /** Per slot: its folded text, for sequences; "" for a dead slot. */
   readonly text: string[] = [];
+  /** Per slot: whether its folded text is ASCII alone. */
+  readonly ascii: boolean[] = [];
   counts = new Int32Array(1024);
   private base = 0;
 
   add(slot: number, folded: string): void {
     this.text[slot] = folded;
+    this.ascii[slot] = isAscii(folded);
     this.index.add(slot, terms(folded));
   }
 
@@ -79,7 +82,11 @@ class Side {
     const sequences = conditions.filter((condition) => condition.sequence !== undefined);
     if (sequences.length > 0) {
       found = found.filter((slot) =>
-        sequences.every((condition) => (condition.sequence as RegExp).test(this.text[slot])),
+        sequences.every((condition) =>
+          this.ascii[slot] && condition.asciiSequence
+            ? condition.asciiSequence(this.text[slot])
+            : (condition.sequence as RegExp).test(this.text[slot]),
+        ),
       );
     }
     return found;

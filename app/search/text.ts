@@ -78,6 +78,13 @@ export interface Condition {
   terms: string[];
   /** Tested on the note's folded text. */
   sequence?: RegExp;
+  /** The same test for a folded text of ASCII alone, several times faster than the Unicode one. */
+  asciiSequence?: (folded: string) => boolean;
+}
+
+/** Whether text holds nothing past ASCII. */
+export function isAscii(text: string): boolean {
+  return !NOT_ASCII.test(text);
 }
 
 export interface ParsedQuery {
@@ -97,13 +104,54 @@ const WORD_CHAR = `(?![${UNSPACED}])[\\p{L}\\p{N}]`;
  */
 function sequenceOf(list: string[], closed: boolean): RegExp {
   const unspaced = (term: string) => UNSPACED_CHAR.test(term);
-  let source = unspaced(list[0]) ? "" : `(?<!${WORD_CHAR})`;
+  // The first term leads, so that the engine can skip ahead to where it appears; only then is
+  // the character before it checked.
+  let source = unspaced(list[0]) ? list[0] : `${list[0]}(?<!${WORD_CHAR}${list[0]})`;
   list.forEach((term, i) => {
-    if (i > 0) source += unspaced(list[i - 1]) || unspaced(term) ? "[^\\p{L}\\p{N}]*" : "[^\\p{L}\\p{N}]+";
+    if (i === 0) return;
+    source += unspaced(list[i - 1]) || unspaced(term) ? "[^\\p{L}\\p{N}]*" : "[^\\p{L}\\p{N}]+";
     source += term;
   });
   if (closed && !unspaced(list[list.length - 1])) source += `(?!${WORD_CHAR})`;
   return new RegExp(source, "u");
+}
+
+function isAsciiWordChar(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * The ASCII form of `sequenceOf`, for terms of ASCII alone (always apart, then): the first term
+ * is found by the string search, and only where it starts a word is the rest compared.
+ */
+function asciiSequenceOf(list: string[], closed: boolean): ((folded: string) => boolean) | undefined {
+  if (!list.every(isAscii)) return undefined;
+  const [first, ...rest] = list;
+  return (text) => {
+    for (let at = text.indexOf(first); at !== -1; at = text.indexOf(first, at + 1)) {
+      if (at > 0 && isAsciiWordChar(text.charCodeAt(at - 1))) continue;
+      let end = at + first.length;
+      let whole = true;
+      for (const term of rest) {
+        if (end >= text.length || isAsciiWordChar(text.charCodeAt(end))) {
+          whole = false;
+          break;
+        }
+        while (end < text.length && !isAsciiWordChar(text.charCodeAt(end))) end += 1;
+        if (!text.startsWith(term, end)) {
+          whole = false;
+          break;
+        }
+        end += term.length;
+      }
+      if (whole && (!closed || end >= text.length || !isAsciiWordChar(text.charCodeAt(end)))) return true;
+    }
+    return false;
+  };
+}
+
+function sequenceCondition(list: string[], closed: boolean): Condition {
+  return { terms: list, sequence: sequenceOf(list, closed), asciiSequence: asciiSequenceOf(list, closed) };
 }
 
 export function parseQuery(query: string): ParsedQuery {
@@ -115,17 +163,14 @@ export function parseQuery(query: string): ParsedQuery {
       const list = terms(fold(piece));
       if (list.length === 0) return;
       const closed = index < pieces.length - 1;
-      conditions.push({
-        terms: list,
-        sequence: list.length > 1 || closed ? sequenceOf(list, closed) : undefined,
-      });
+      conditions.push(list.length > 1 || closed ? sequenceCondition(list, closed) : { terms: list });
       return;
     }
     for (const chunk of piece.split(/\s+/)) {
       const list = terms(fold(chunk));
       if (list.length === 0) continue;
       if (list.length > 1 && UNSPACED_CHAR.test(chunk)) {
-        conditions.push({ terms: list, sequence: sequenceOf(list, false) });
+        conditions.push(sequenceCondition(list, false));
       } else {
         for (const term of list) conditions.push({ terms: [term] });
       }
