@@ -121,10 +121,16 @@ describe("search", () => {
     expect(await editorContent(page).evaluate((element) => element.innerHTML)).toBe(before);
   }, 90_000);
 
-  it("closes with Escape and shows every note again", async () => {
+  it("deletes a result with the selection and brings it back with UNDO, then closes with Escape", async () => {
     const { page } = session;
     await backToList(page);
     await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Trip plans"]);
+    await noteRows(page).first().getByTestId("note-selector").click();
+    await page.getByTestId("selection-delete").click();
+    await page.getByText("No notes match “lyon”.").waitFor();
+    await page.getByTestId("snackbar-action").click();
+    await expect.poll(async () => (await shownRows(page)).map((row) => row.first)).toEqual(["Trip plans"]);
+
     await page.getByTestId("search-field").press("Escape");
     await page.getByTestId("search-header").waitFor({ state: "detached" });
     await expect

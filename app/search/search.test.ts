@@ -5,6 +5,7 @@ import { createAppStore, whenRestored } from "../state/store";
 import type { Note } from "../state/types";
 import { highlightRanges, passageAround } from "./highlight";
 import { SearchIndex } from "./searchIndex";
+import { SearchSession } from "./session";
 import { parseQuery } from "./text";
 import { NoteSearch } from "./upkeep";
 
@@ -171,5 +172,20 @@ describe("marking matches in a line", () => {
     expect(passageAround(plain, parseQuery("treasure"))).toBe("…words the hidden treasure is here");
     expect(passageAround(plain, parseQuery("title"))?.startsWith("Title filler")).toBe(true);
     expect(passageAround(plain, parseQuery("absent"))).toBeNull();
+  });
+});
+
+describe("the search session", () => {
+  it("opens empty, follows the query, and closes when a typed query is cleared", () => {
+    const session = new SearchSession();
+    session.open();
+    session.setQuery("");
+    expect(session.getView()).toEqual({ open: true, query: "" });
+    session.setQuery("gro");
+    expect(session.getView()).toEqual({ open: true, query: "gro" });
+    session.setQuery("  ");
+    expect(session.getView()).toEqual({ open: false, query: "" });
+    session.setQuery("ignored while closed");
+    expect(session.getView().open).toBe(false);
   });
 });
