@@ -31,7 +31,8 @@ class Side {
   add(slot: number, folded: string): void {
     this.text[slot] = folded;
     this.ascii[slot] = isAscii(folded);
-    this.index.add(slot, terms(folded));
+    if (this.ascii[slot]) this.index.addAscii(slot, folded);
+    else this.index.add(slot, terms(folded));
   }
 
   /**
