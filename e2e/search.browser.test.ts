@@ -111,6 +111,9 @@ describe("search", () => {
     await screenshot(page, "find-in-note");
     await find.fill("no such words");
     await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("No matches");
+    // No match runs from the end of one paragraph into the next.
+    await find.fill("particularline");
+    await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("No matches");
     await expect.poll(marks).toEqual({ count: 0, current: [] });
     await find.fill("guide");
     await expect.poll(marks).toEqual({ count: 1, current: ["guide"] });

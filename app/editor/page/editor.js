@@ -420,6 +420,7 @@
   // Find in note. Matches are marked with the CSS Custom Highlight API, which paints ranges
   // without touching the document: the content, and so the saved note, stays as it was.
   const find = { query: "", ranges: [], current: -1 };
+  const FIND_BLOCKS = "p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre, td, th";
   const findStyle = document.createElement("style");
   findStyle.textContent =
     "::highlight(find-match) { background-color: #ffe58f; }\n" +
@@ -431,8 +432,18 @@
     const units = [];
     let folded = "";
     const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+    let block = null;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.data;
+      // A line break between blocks, which no query holds, so that no match runs from one
+      // paragraph into the next.
+      const own = node.parentElement ? node.parentElement.closest(FIND_BLOCKS) : null;
+      if (units.length > 0 && own !== block) {
+        const previous = units[units.length - 1];
+        units.push({ node: previous.node, start: previous.end, end: previous.end });
+        folded += "\n";
+      }
+      block = own;
       for (let i = 0; i < text.length; ) {
         const code = text.codePointAt(i);
         const size = code > 0xffff ? 2 : 1;
