@@ -114,7 +114,9 @@ export class NoteSearch {
     if (!job) {
       // A rebuild drops the slots that edits left dead; otherwise only what differs is redone.
       // Nothing reads the index while it is behind: a search finishes the catch-up first.
-      const index = this.index.deadSlots > this.index.size + 500 ? new SearchIndex() : this.index;
+      // With no notes left (a sign-out) nothing of the old ones stays in memory either.
+      const fresh = notes.length === 0 || this.index.deadSlots > this.index.size + 500;
+      const index = fresh ? new SearchIndex() : this.index;
       job = { notes, next: 0, index, present: new Set(), records: new Map() };
       this.job = job;
     } else if (job.notes !== notes) {
