@@ -14,6 +14,7 @@ import { credentialStore } from "./platform/credentials";
 import type { CredentialStore } from "./platform/credentials.types";
 import { keyValueStore } from "./platform/kvstore";
 import type { KeyValueStore } from "./platform/kvstore.types";
+import { type IdleScheduler, NoteSearch } from "./search/upkeep";
 import { type ActionCreators, createActionCreators } from "./state/actions";
 import { createBrowser, type ExtensionBrowser } from "./state/bus";
 import { type AppStore, createAppStore, type Persistor } from "./state/store";
@@ -33,6 +34,8 @@ export interface Runtime {
   actions: ActionCreators;
   account: Account;
   credentials: CredentialStore;
+  /** The notes' search index, kept in memory beside the state. */
+  search: NoteSearch;
 }
 
 export interface RuntimeOptions {
@@ -55,6 +58,8 @@ export interface RuntimeOptions {
   snapshotDelayMs?: number;
   /** Where the engine and the dispatcher report unexpected failures; the console's error log by default. */
   logError?: (...args: unknown[]) => void;
+  /** When the search index may build itself; the platform's idle callback by default. */
+  searchIdle?: IdleScheduler;
 }
 
 function isClient(value: RuntimeOptions["client"]): value is EngineClient {
@@ -67,10 +72,13 @@ function isClient(value: RuntimeOptions["client"]): value is EngineClient {
  */
 export function createRuntime(options: RuntimeOptions): Runtime {
   const getMessage = options.getMessage ?? lookupMessage;
+  let search: NoteSearch | null = null;
   const { store, persistor } = createAppStore({
     storage: options.storage,
     writeDelayMs: options.snapshotDelayMs,
+    afterAction: (action) => search?.onAction(action),
   });
+  search = new NoteSearch({ getNotes: () => store.getState().notes, scheduleIdle: options.searchIdle });
   const browser = createBrowser(getMessage);
   const account =
     options.account ??
@@ -108,7 +116,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     logError: options.logError,
     getMessage: browser.i18n.getMessage,
   });
-  return { store, persistor, browser, client, engine, actions, account, credentials: options.credentials };
+  return {
+    store,
+    persistor,
+    browser,
+    client,
+    engine,
+    actions,
+    account,
+    credentials: options.credentials,
+    search,
+  };
 }
 
 let current: Runtime | null = null;

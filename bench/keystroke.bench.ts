@@ -1,7 +1,8 @@
 /**
  * One keystroke in the editor, through the whole app path: the editor screen's content-change
  * handler, the `updateNote` creator, the bus and the background dispatcher, the sync engine's
- * local upsert into the SQLite-backed local store, and the reducers. With 10,000 notes in the
+ * local upsert into the SQLite-backed local store, the reducers, and the search index's update of
+ * the one note (the index is built first, as it is once the app has been idle). With 10,000 notes in the
  * state and in the local store, against the same app with 10 notes.
  *
  * A keystroke counts from the handler's call until its local write has committed. The save
@@ -37,9 +38,13 @@ interface App {
   session: NoteSession;
   /** The commit of the latest local write the app started. */
   lastWrite: () => Promise<unknown>;
+  /** Time spent in the search index so far, in milliseconds. */
+  indexTime: () => number;
   content: string;
   times: number[];
   handlerTimes: number[];
+  /** The search index's own share of each keystroke. */
+  indexTimes: number[];
 }
 
 try {
@@ -65,6 +70,10 @@ try {
         `p95 ${percentile(app.times, 95).toFixed(2)} ms, p99 ${percentile(app.times, 99).toFixed(2)} ms; handler alone p50 ` +
         `${(median(app.handlerTimes) * 1000).toFixed(0)} µs, p95 ${(percentile(app.handlerTimes, 95) * 1000).toFixed(0)} µs ` +
         `(${app.runtime.store.getState().notes.length} notes in the state, ${n} in the local store)`,
+    );
+    console.log(
+      `${label}: search index upkeep per keystroke p50 ${(median(app.indexTimes) * 1000).toFixed(0)} µs, ` +
+        `p95 ${(percentile(app.indexTimes, 95) * 1000).toFixed(0)} µs`,
     );
   }
   console.log(`keystrokes measured: ${ROUNDS * KEYSTROKES_PER_ROUND} per app`);
@@ -101,6 +110,14 @@ async function makeApp(name: string, count: number): Promise<App> {
     notes: records.map((r) => ({ ...r, _status: "synced", last_modified: 1 })) as unknown as Note[],
   });
   await runtime.persistor.flush();
+  runtime.search.ensureCurrent();
+  let indexTime = 0;
+  const onAction = runtime.search.onAction.bind(runtime.search);
+  runtime.search.onAction = (action) => {
+    const t0 = performance.now();
+    onAction(action);
+    indexTime += performance.now() - t0;
+  };
 
   // Every local write goes through the adapter; its latest commit is what a keystroke waits for.
   let latest: Promise<unknown> = Promise.resolve();
@@ -132,12 +149,15 @@ async function makeApp(name: string, count: number): Promise<App> {
     content: opened.content,
     times: [],
     handlerTimes: [],
+    indexTimes: [],
+    indexTime: () => indexTime,
   };
 }
 
 async function type(app: App, keystrokes: number, record: boolean): Promise<void> {
   for (let i = 0; i < keystrokes; i += 1) {
     app.content = `${app.content.slice(0, -4)}x</p>`;
+    const index0 = app.indexTime();
     const t0 = performance.now();
     app.session.onContentChange(app.content);
     const t1 = performance.now();
@@ -146,6 +166,7 @@ async function type(app: App, keystrokes: number, record: boolean): Promise<void
     if (record) {
       app.handlerTimes.push(t1 - t0);
       app.times.push(t2 - t0);
+      app.indexTimes.push(app.indexTime() - index0);
     }
   }
   const note = app.runtime.store.getState().notes.find((n) => n.id === app.session.note?.id);

@@ -38,7 +38,7 @@ describe("note menu", () => {
     press();
     press();
     expect(popupMenuLog.menus).toHaveLength(1);
-    expect(popupMenuLog.last().items).toEqual(["[editorMenuDelete]"]);
+    expect(popupMenuLog.last().items).toEqual(["[editorMenuDelete]", "[editorMenuFind]"]);
     popupMenuLog.last().fail();
     press();
     expect(popupMenuLog.menus).toHaveLength(2);

@@ -3,6 +3,7 @@ import { Component, type ContextType } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { PlatformContext } from "../platform/context";
 import type { AppState, Note } from "../state/types";
+import { findRequests } from "./findChannel";
 import { focusedNote } from "./headerTitle";
 
 export interface MenuNavigation {
@@ -22,7 +23,10 @@ export function returnToList(navigation: MenuNavigation, params?: { deletedNote:
   else navigation.navigate("ListPanel", params);
 }
 
-/** The note menu: one item, "Delete", which hands the open note to the list to delete. */
+/**
+ * The note menu: "Delete", which hands the open note to the list to delete, and "Find in note",
+ * which opens the editor's find bar.
+ */
 export class EditorMenu extends Component<Props> {
   static contextType = PlatformContext;
   declare context: ContextType<typeof PlatformContext>;
@@ -42,6 +46,7 @@ export class EditorMenu extends Component<Props> {
       (_result, index) => {
         this.isOpen = false;
         if (index === 0) this._deleteFocusedNote();
+        else if (index === 1) findRequests.request();
       },
     );
   }
@@ -62,7 +67,12 @@ export class EditorMenu extends Component<Props> {
           collapsable={false}
         />
         <Pressable
-          onPress={() => this.onMenuPressed([this.props.getMessage("editorMenuDelete")])}
+          onPress={() =>
+            this.onMenuPressed([
+              this.props.getMessage("editorMenuDelete"),
+              this.props.getMessage("editorMenuFind"),
+            ])
+          }
           style={styles.button}
           role="button"
           aria-label="More"

@@ -2,6 +2,7 @@ import { Component, createRef } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { getRuntime } from "../runtime";
 import { COLOR_NOTES_BLUE } from "../state/constants";
+import { FindBar } from "./FindBar";
 import { NoteSession } from "./noteSession";
 import { RichTextEditor } from "./RichTextEditor";
 
@@ -28,6 +29,7 @@ export class EditorPanel extends Component<Props> {
   private readonly session: NoteSession;
   private readonly placeholder: string;
   private readonly loadImagesLabel: string;
+  private readonly getMessage: (key: string, substitution?: string) => string;
   /** Fixed at creation: a different flag would reload the page. */
   private readonly focusKeyboard: boolean;
 
@@ -36,6 +38,7 @@ export class EditorPanel extends Component<Props> {
     const { store, actions, browser } = getRuntime();
     this.placeholder = browser.i18n.getMessage("emptyPlaceHolder");
     this.loadImagesLabel = browser.i18n.getMessage("editorLoadImages");
+    this.getMessage = browser.i18n.getMessage;
     this.session = new NoteSession(
       {
         getState: () => store.getState(),
@@ -64,6 +67,8 @@ export class EditorPanel extends Component<Props> {
     return false;
   }
 
+  private readonly findTarget = () => this.editor.current;
+
   onEditorInitialized = () => {
     this.session.editorInitialized();
     this.forceUpdate();
@@ -73,6 +78,7 @@ export class EditorPanel extends Component<Props> {
     const { session } = this;
     return (
       <View style={styles.screen} testID="EditorPanel">
+        <FindBar editor={this.findTarget} getMessage={this.getMessage} />
         <RichTextEditor
           ref={this.editor}
           hiddenTitle

@@ -12,8 +12,9 @@ import {
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
 import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
+import { FIND_RESULT } from "./findChannel";
 import { buildEditorPage, EDITOR_PAGE_URI } from "./page";
-import { actions, embedArgument, handleAction, type LinkData, messages } from "./protocol";
+import { actions, embedArgument, escapeJSONString, handleAction, type LinkData, messages } from "./protocol";
 import { hasRemoteImages } from "./remoteImages";
 
 /** The web build plays the Android role: its page, its keyboard events, its dialog. */
@@ -88,6 +89,8 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   declare context: ContextType<typeof PlatformContext>;
   onChange: ContentChangeListener[] = [];
   selectionChangeListeners: SelectionChangeListener[] = [];
+  /** Told of each answer of the page's find: how many matches, and which one is current. */
+  findListener: ((result: { count: number; current: number }) => void) | null = null;
   _selectedTextChangeListeners: SelectedTextChangeListener[] = [];
   titleFocusHandler: (() => void) | null = null;
   contentFocusHandler: (() => void) | null = null;
@@ -184,6 +187,17 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   setContentFocusHandler(handler: () => void) {
     this.contentFocusHandler = handler;
     this._sendAction(actions.setContentFocusHandler);
+  }
+
+  // Find in note: the page marks the matches without changing the content.
+  find(query: string, step: number) {
+    this.webView?.injectJavaScript(
+      `rich_editor.find('${escapeJSONString(query)}', ${step === 1 || step === -1 ? step : 0});`,
+    );
+  }
+
+  clearFind() {
+    this.webView?.injectJavaScript("rich_editor.clearFind();");
   }
 
   // Sending -----------------------------------------------------------------------------------
@@ -375,6 +389,9 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
           for (const listener of this.onChange) listener(content);
           break;
         }
+        case FIND_RESULT:
+          this.findListener?.({ count: Number(data?.count) || 0, current: Number(data?.current) });
+          break;
         case messages.SELECTED_TEXT_CHANGED:
           for (const listener of this._selectedTextChangeListeners) listener(data);
           break;

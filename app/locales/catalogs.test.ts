@@ -94,6 +94,16 @@ const UNTRANSLATED_KEYS = [
   "importRefusedEncrypted",
   "importFailed",
   "transferClose",
+  "searchNotes",
+  "searchClose",
+  "searchNoResults",
+  "editorMenuFind",
+  "findInNote",
+  "findMatches",
+  "findNoMatches",
+  "findNext",
+  "findPrevious",
+  "findClose",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));

@@ -101,7 +101,8 @@ function stripTags(html: string): string {
   return pieces.join("");
 }
 
-function plainText(html: string): string {
+/** The note's text without its markup, one line per block; search reads notes the same way. */
+export function plainText(html: string): string {
   return stripTags(html.split("><").join(">\n<")).replace(NBSP_ENTITY, " ").trim();
 }
 

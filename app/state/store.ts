@@ -27,6 +27,8 @@ export interface AppStoreOptions {
    */
   writeDelayMs?: number;
   onWriteError?: (error: unknown) => void;
+  /** Told of every plain action once the reducers have handled it (the search index follows the notes so). */
+  afterAction?: (action: Action) => void;
 }
 
 function reviveDate(value: unknown): Date | undefined {
@@ -132,7 +134,12 @@ export function createAppStore(options: AppStoreOptions): { store: AppStore; per
   // deserialize is read by redux-persist but missing from its types.
   (config as unknown as { deserialize: boolean }).deserialize = false;
 
-  const passThrough: Middleware = () => (next) => (action) => next(action);
+  const afterAction = options.afterAction;
+  const passThrough: Middleware = () => (next) => (action) => {
+    const result = next(action);
+    if (afterAction && typeof (action as Action)?.type === "string") afterAction(action as Action);
+    return result;
+  };
   const reducer = persistReducer(config, rootReducer as unknown as Reducer<AppState, Action>);
   const store = createStore(reducer, applyMiddleware(passThrough, thunk)) as unknown as AppStore;
   const base = persistStore(store as unknown as Store);

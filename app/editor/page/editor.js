@@ -423,6 +423,106 @@
   };
   window.rich_editor = editor;
 
+  // Find in note. Matches are marked with the CSS Custom Highlight API, which paints ranges
+  // without touching the document: the content, and so the saved note, stays as it was.
+  const find = { query: "", ranges: [], current: -1 };
+  const FIND_BLOCKS = "p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre, td, th";
+  const findStyle = document.createElement("style");
+  findStyle.textContent =
+    "::highlight(find-match) { background-color: #ffe58f; }\n" +
+    "::highlight(find-current) { background-color: #f5a623; color: #000; }";
+  document.head.appendChild(findStyle);
+
+  /** Case and accents do not count, as in the list's search; each folded unit keeps its source. */
+  function foldedText() {
+    const units = [];
+    let folded = "";
+    const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+    let block = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.data;
+      // A line break between blocks, which no query holds, so that no match runs from one
+      // paragraph into the next.
+      const own = node.parentElement ? node.parentElement.closest(FIND_BLOCKS) : null;
+      if (units.length > 0 && own !== block) {
+        const previous = units[units.length - 1];
+        units.push({ node: previous.node, start: previous.end, end: previous.end });
+        folded += "\n";
+      }
+      block = own;
+      for (let i = 0; i < text.length; ) {
+        const code = text.codePointAt(i);
+        const size = code > 0xffff ? 2 : 1;
+        const piece = foldText(text.slice(i, i + size));
+        for (let k = 0; k < piece.length; k += 1) units.push({ node, start: i, end: i + size });
+        folded += piece;
+        i += size;
+      }
+    }
+    return { folded, units };
+  }
+
+  function foldText(text) {
+    return text
+      .toLowerCase()
+      .normalize("NFKD")
+      .replace(/\p{M}+/gu, "");
+  }
+
+  function paintFind() {
+    const registry = window.CSS && CSS.highlights;
+    if (!registry || typeof Highlight !== "function") return;
+    registry.delete("find-match");
+    registry.delete("find-current");
+    if (find.ranges.length === 0) return;
+    registry.set("find-match", new Highlight(...find.ranges));
+    const current = find.ranges[find.current];
+    if (current) {
+      const highlight = new Highlight(current);
+      highlight.priority = 1;
+      registry.set("find-current", highlight);
+      const element = current.startContainer.parentElement;
+      if (element?.scrollIntoView) element.scrollIntoView({ block: "center" });
+    }
+  }
+
+  function reportFind() {
+    post("FIND_RESULT", { query: find.query, count: find.ranges.length, current: find.current });
+  }
+
+  /** Marks every match of `query`; `step` 1 or -1 moves to the next or previous one. */
+  editor.find = (query, step) => {
+    const wanted = foldText(String(query));
+    const move = Number(step) || 0;
+    if (wanted !== find.query || move === 0 || find.ranges.some((range) => range.collapsed)) {
+      find.query = wanted;
+      find.ranges = [];
+      if (wanted !== "") {
+        const { folded, units } = foldedText();
+        for (let at = folded.indexOf(wanted); at !== -1; at = folded.indexOf(wanted, at + wanted.length)) {
+          const first = units[at];
+          const last = units[at + wanted.length - 1];
+          const range = document.createRange();
+          range.setStart(first.node, first.start);
+          range.setEnd(last.node, last.end);
+          find.ranges.push(range);
+        }
+      }
+      find.current = find.ranges.length > 0 ? 0 : -1;
+    } else if (find.ranges.length > 0) {
+      find.current = (find.current + move + find.ranges.length) % find.ranges.length;
+    }
+    paintFind();
+    reportFind();
+  };
+
+  editor.clearFind = () => {
+    find.query = "";
+    find.ranges = [];
+    find.current = -1;
+    paintFind();
+  };
+
   // An input method (a phone keyboard composing a word, a dead key) keeps the text it composes
   // in the very node it started in; moving or replacing that node while the composition is open
   // makes the engine keep what was composed so far and start over, doubling it. So the content

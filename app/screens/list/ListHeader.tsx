@@ -1,4 +1,5 @@
 import { DrawerActions, type NavigationProp, type ParamListBase } from "@react-navigation/native";
+import { useSyncExternalStore } from "react";
 import { StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 import { useSelector } from "react-redux";
@@ -7,6 +8,7 @@ import { getRuntime } from "../../runtime";
 import { COLOR_APP_BAR, COLOR_DARK_TEXT, COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { navigateTo } from "../routes";
+import { SearchHeader } from "./SearchHeader";
 import { deleteSelection } from "./selection";
 
 const ICON_SIZE = 20;
@@ -16,10 +18,14 @@ const ICON_SIZE = 20;
  * selected, the selection toolbar with clear and delete.
  */
 export function ListHeader({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
-  const { store, actions, browser } = getRuntime();
+  const { store, actions, browser, search } = getRuntime();
   const getMessage = browser.i18n.getMessage;
   const hasSelection = useSelector((state: AppState) => Boolean(state.sync.selected));
+  const searching = useSyncExternalStore(search.session.subscribe, search.session.getView);
 
+  if (!hasSelection && searching.open) {
+    return <SearchHeader session={search.session} query={searching.query} getMessage={getMessage} />;
+  }
   if (!hasSelection) {
     return (
       <Appbar.Header style={styles.normal} statusBarHeight={STATUS_BAR_HEIGHT} testID="list-header">
@@ -35,6 +41,14 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
           title={getMessage("welcomeTitle4")}
           titleStyle={styles.normalTitle}
           color={COLOR_NOTES_BLUE}
+        />
+        <Appbar.Action
+          icon="search"
+          size={ICON_SIZE}
+          color={COLOR_NOTES_BLUE}
+          onPress={() => search.session.open()}
+          testID="list-search"
+          accessibilityLabel={getMessage("searchNotes")}
         />
       </Appbar.Header>
     );

@@ -49,7 +49,7 @@ function ShutdownBanner() {
  * lost sign-in and deletions, and the button that starts a new note.
  */
 export function ListPanel({ navigation, route }: Props) {
-  const { store, actions, browser, persistor, account } = getRuntime();
+  const { store, actions, browser, persistor, account, search } = getRuntime();
   const current = useRef({ navigation, route });
   current.current = { navigation, route };
 
@@ -116,6 +116,7 @@ export function ListPanel({ navigation, route }: Props) {
           persistor={persistor}
           getMessage={browser.i18n.getMessage}
           navigation={navigation}
+          search={search}
         />
       </View>
       {record?.text ? (

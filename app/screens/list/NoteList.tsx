@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
 import { addConnectivityListener, fetchConnected } from "../../platform/connectivity";
 import { addLifecycleListener, currentLifecycleState } from "../../platform/lifecycle";
 import { PullToRefresh } from "../../platform/pulltorefresh";
 import { showToast, TOAST_LONG } from "../../platform/toast";
+import { type ParsedQuery, parseQuery } from "../../search/text";
+import type { NoteSearch } from "../../search/upkeep";
 import { COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
@@ -11,6 +13,7 @@ import { navigateTo } from "../routes";
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
+import { NoSearchResults } from "./NoSearchResults";
 import { NOTE_ROW_HEIGHT, NoteRow } from "./NoteRow";
 import { listNeedsRender, sortNotesNewestFirst } from "./noteOrder";
 
@@ -20,6 +23,8 @@ export interface NoteListProps {
   persistor: { flush(): unknown };
   getMessage: GetMessage;
   navigation: Parameters<typeof navigateTo>[0];
+  /** The notes' search; while it is open with a query the list shows only the matches. */
+  search?: NoteSearch;
 }
 
 interface ListSlices {
@@ -38,7 +43,7 @@ const slicesOf = (state: AppState): ListSlices => ({
  * The notes, newest first. It draws again only when `notes`, `appUpdates` or `drovan` change
  * by structure; the rows and the header follow the selection and sync flags themselves.
  */
-export function NoteList({ store, actions, persistor, getMessage, navigation }: NoteListProps) {
+export function NoteList({ store, actions, persistor, getMessage, navigation, search }: NoteListProps) {
   const [slices, setSlices] = useState(() => slicesOf(store.getState()));
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
@@ -79,6 +84,17 @@ export function NoteList({ store, actions, persistor, getMessage, navigation }: 
   // The time stamp is a dependency on purpose: a note edited in place moves without a new list.
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above.
   const sorted = useMemo(() => sortNotesNewestFirst(slices.notes), [slices.notes, slices.appUpdates]);
+  const searching = useSyncExternalStore(
+    search?.session.subscribe ?? noSubscription,
+    search?.session.getView ?? closed,
+  );
+  const queryText = searching.open ? searching.query.trim() : "";
+  const query: ParsedQuery | null = useMemo(() => (queryText ? parseQuery(queryText) : null), [queryText]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: an edit in place changes the matches too.
+  const shown = useMemo(
+    () => (query && search ? matchingNotes(search, queryText, slices.notes) : sorted),
+    [query, queryText, search, sorted, slices.notes, slices.appUpdates],
+  );
 
   const onOpen = useCallback(
     (note: Note) => {
@@ -94,13 +110,15 @@ export function NoteList({ store, actions, persistor, getMessage, navigation }: 
   const placeholder = getMessage("emptyPlaceHolder");
 
   const renderItem: ListRenderItem<Note> = useCallback(
-    ({ item }) => <NoteRow note={item} placeholder={placeholder} onOpen={onOpen} onToggle={onToggle} />,
-    [placeholder, onOpen, onToggle],
+    ({ item }) => (
+      <NoteRow note={item} placeholder={placeholder} onOpen={onOpen} onToggle={onToggle} query={query} />
+    ),
+    [placeholder, onOpen, onToggle, query],
   );
 
   if (!slices.isLoaded) return <LoadingIndicator />;
 
-  const hasNotes = sorted.length > 0;
+  const hasNotes = shown.length > 0;
   return (
     <PullToRefresh
       onRefresh={(behaviour.current as NoteListBehaviour)._onRefresh}
@@ -108,13 +126,19 @@ export function NoteList({ store, actions, persistor, getMessage, navigation }: 
       testID="note-list"
     >
       <FlatList
-        data={sorted}
+        data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={rowLayout}
         ListHeaderComponent={hasNotes ? TopStrip : undefined}
         ListFooterComponent={hasNotes ? BottomSeparator : undefined}
-        ListEmptyComponent={<EmptyNotesMessage getMessage={getMessage} />}
+        ListEmptyComponent={
+          query ? (
+            <NoSearchResults message={getMessage("searchNoResults", queryText)} />
+          ) : (
+            <EmptyNotesMessage getMessage={getMessage} />
+          )
+        }
         contentContainerStyle={hasNotes ? styles.content : styles.emptyContent}
         initialNumToRender={20}
         maxToRenderPerBatch={20}
@@ -126,6 +150,27 @@ export function NoteList({ store, actions, persistor, getMessage, navigation }: 
 }
 
 const keyOf = (note: Note) => note.id;
+
+const noSubscription = () => () => undefined;
+const closedView = { open: false, query: "" };
+const closed = () => closedView;
+
+const byId = new WeakMap<Note[], Map<string, Note>>();
+
+/** The notes that match, best first, as records of the state. */
+function matchingNotes(search: NoteSearch, query: string, notes: Note[]): Note[] {
+  let map = byId.get(notes);
+  if (!map) {
+    map = new Map(notes.map((note) => [note.id, note]));
+    byId.set(notes, map);
+  }
+  const found: Note[] = [];
+  for (const id of search.search(query)) {
+    const note = map.get(id);
+    if (note) found.push(note);
+  }
+  return found;
+}
 
 const TOP_STRIP_HEIGHT = 10;
 

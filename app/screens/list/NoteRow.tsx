@@ -2,6 +2,7 @@ import MaterialIcons from "@react-native-vector-icons/material-icons";
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { shallowEqual, useSelector } from "react-redux";
+import type { ParsedQuery } from "../../search/text";
 import {
   COLOR_APP_BAR,
   COLOR_DARK_EMPTY_TEXT,
@@ -9,6 +10,7 @@ import {
   COLOR_NOTES_BLUE_LIGHT,
 } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
+import { HighlightedPreview } from "./HighlightedPreview";
 import { localDayKey, noteTimeText } from "./timeText";
 
 /**
@@ -24,6 +26,8 @@ export interface NoteRowProps {
   onOpen(note: Note): void;
   /** A long press on the row, or a tap or long press on the selector (`_toggleSelect`). */
   onToggle(note: Note): void;
+  /** While searching: the query whose words the preview marks. */
+  query?: ParsedQuery | null;
 }
 
 /**
@@ -31,7 +35,7 @@ export interface NoteRowProps {
  * own record, which an edit changes in place; so it redraws for its own note only, and once
  * more after midnight when its time turns into a date.
  */
-export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onToggle }: NoteRowProps) {
+export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onToggle, query }: NoteRowProps) {
   const view = useSelector(
     (state: AppState) => ({
       isSelected: state.sync.selected?.includes(note.id) ?? false,
@@ -64,7 +68,16 @@ export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onTogg
         <MaterialIcons name={view.isSelected ? "done" : "remove"} size={22} color={COLOR_NOTES_BLUE} />
       </Pressable>
       <View style={styles.preview}>
-        {view.firstLine ? (
+        {query ? (
+          <HighlightedPreview
+            firstLine={view.firstLine}
+            secondLine={view.secondLine}
+            content={typeof note.content === "string" ? note.content : ""}
+            placeholder={placeholder}
+            query={query}
+            lineStyles={styles}
+          />
+        ) : view.firstLine ? (
           <Text style={styles.firstLine} numberOfLines={1} testID="note-first-line">
             {view.firstLine}
           </Text>
@@ -73,7 +86,7 @@ export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onTogg
             {placeholder}
           </Text>
         )}
-        {view.secondLine ? (
+        {!query && view.secondLine ? (
           <Text style={styles.secondLine} numberOfLines={1} testID="note-second-line">
             {view.secondLine}
           </Text>
