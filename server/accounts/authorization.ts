@@ -5,8 +5,10 @@ import {
   BODY_LIMIT,
   CHALLENGE_PATTERN,
   clientName,
+  markBrowser,
   redirectWith,
   sameSecret,
+  signInSource,
   single,
 } from "./context";
 import { cookie, HttpError, parseCookies, readParams, redirect, sendPage } from "./http";
@@ -88,7 +90,7 @@ export function authorizationHandlers(ctx: AccountsContext) {
       auth_at: null,
       expires_at: now() + AUTH_REQUEST_LIFETIME_MS,
     };
-    store.insertAuthRequest(request);
+    await store.insertAuthRequest(request);
     sendPage(
       res,
       200,
@@ -114,10 +116,10 @@ export function authorizationHandlers(ctx: AccountsContext) {
   }
 
   /** The authorisation request a form post belongs to, with its CSRF token checked. */
-  function postedRequest(
+  async function postedRequest(
     req: IncomingMessage,
     params: Record<string, string>,
-  ): { request: AuthRequestRow; csrf: string } {
+  ): Promise<{ request: AuthRequestRow; csrf: string }> {
     const expired = new HttpError(
       400,
       "invalid_request",
@@ -125,14 +127,20 @@ export function authorizationHandlers(ctx: AccountsContext) {
     );
     const id = params.request ?? "";
     const csrf = params.csrf ?? "";
-    const request = id ? store.findAuthRequest(id) : undefined;
+    const request = id ? await store.findAuthRequest(id) : undefined;
     if (!request || !csrf) throw expired;
     const fromCookie = parseCookies(req)[arCookieName(id)] ?? "";
     if (!fromCookie || !sameSecret(csrf, fromCookie) || hashSecret(csrf) !== request.csrf_hash) throw expired;
     return { request, csrf };
   }
 
-  function consentFor(res: ServerResponse, request: AuthRequestRow, csrf: string, user: UserRow): void {
+  function consentFor(
+    res: ServerResponse,
+    request: AuthRequestRow,
+    csrf: string,
+    user: UserRow,
+    headers: Record<string, string | string[]> = {},
+  ): void {
     sendPage(
       res,
       200,
@@ -143,28 +151,31 @@ export function authorizationHandlers(ctx: AccountsContext) {
         email: user.email,
         scopes: request.scope.split(" ").map((s) => describeScope(s, isKeyScope)),
       }),
+      headers,
     );
   }
 
   async function postSignIn(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
-    const { request, csrf } = postedRequest(req, params);
-    const outcome = await checkCredentials(ctx, params, req.headers["accept-language"]);
+    const { request, csrf } = await postedRequest(req, params);
+    const outcome = await checkCredentials(ctx, params, req.headers["accept-language"], signInSource(req));
     if ("error" in outcome) {
       const again = { email: params.email, error: outcome.error };
-      return sendPage(res, outcome.status, requestSignInPage(request, csrf, again));
+      return sendPage(res, outcome.status, requestSignInPage(request, csrf, again), outcome.headers);
     }
-    store.markAuthRequestSignedIn(request.id, outcome.user.id);
-    consentFor(res, request, csrf, outcome.user);
+    await store.markAuthRequestSignedIn(request.id, outcome.user.id);
+    consentFor(res, request, csrf, outcome.user, {
+      "Set-Cookie": await markBrowser(ctx, req, outcome.user.id),
+    });
   }
 
   async function postConsent(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
-    const { request } = postedRequest(req, params);
+    const { request } = await postedRequest(req, params);
     if (!request.user_id) throw new HttpError(400, "invalid_request", "Sign in first.");
     const clearCookie = { "Set-Cookie": cookie(arCookieName(request.id), "", 0) };
     if (params.decision === "deny") {
-      store.deleteAuthRequest(request.id);
+      await store.deleteAuthRequest(request.id);
       log("info", "consent_refused", { user: request.user_id, client: request.client_id });
       return redirect(
         res,
@@ -174,7 +185,13 @@ export function authorizationHandlers(ctx: AccountsContext) {
     }
     if (params.decision !== "allow") throw new HttpError(400, "invalid_request", "unknown decision");
     const code = randomSecret();
-    store.issueCode(request, code, codeTtl * 1000);
+    if (!(await store.issueCode(request, code, codeTtl * 1000))) {
+      throw new HttpError(
+        400,
+        "invalid_request",
+        "This sign-in has expired. Close this window and start again.",
+      );
+    }
     log("info", "code_issued", { user: request.user_id, client: request.client_id });
     redirect(res, redirectWith(request.redirect_uri, { code, state: request.state }), clearCookie);
   }

@@ -1,13 +1,17 @@
 import { timingSafeEqual } from "node:crypto";
-import { HttpError } from "./http";
+import type { IncomingMessage } from "node:http";
+import { cookie, HttpError, parseCookies } from "./http";
 import type { AccountsClient } from "./server";
-import { type AccountStore, hashSecret } from "./store";
+import { type AccountStore, hashSecret, randomSecret, type SignInSource } from "./store";
 
 export const BODY_LIMIT = 16 * 1024;
 export const AUTH_REQUEST_LIFETIME_MS = 10 * 60 * 1000;
 export const SESSION_LIFETIME_MS = 30 * 60 * 1000;
 export const SESSION_COOKIE = "scriva_session";
 export const SETTINGS_CSRF_COOKIE = "scriva_settings_csrf";
+/** A mark of a browser that signed in with the password; it outlives sign-outs and sessions. */
+export const BROWSER_COOKIE = "scriva_browser";
+const BROWSER_COOKIE_SECONDS = 400 * 24 * 3600;
 export const EMAIL_PATTERN = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 export const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -59,4 +63,23 @@ export function required(params: Record<string, string>, name: string): string {
   const value = params[name];
   if (!value) throw new HttpError(400, "invalid_request", `missing ${name}`);
   return value;
+}
+
+/** Where a posted sign-in comes from, for the throttle. */
+export function signInSource(req: IncomingMessage): SignInSource {
+  return { address: req.socket.remoteAddress ?? "unknown", browser: parseCookies(req)[BROWSER_COOKIE] };
+}
+
+/**
+ * Ties the browser's mark to the account after a password sign-in, making the mark when the
+ * browser has none; gives the cookie to set.
+ */
+export async function markBrowser(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  userId: string,
+): Promise<string> {
+  const mark = parseCookies(req)[BROWSER_COOKIE] || randomSecret();
+  await ctx.store.rememberBrowser(userId, mark);
+  return cookie(BROWSER_COOKIE, mark, BROWSER_COOKIE_SECONDS);
 }

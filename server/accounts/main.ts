@@ -21,6 +21,8 @@ Every option can also be set in the environment variable named in brackets; a fl
   --host <addr>               address to listen on [SCRIVA_ACCOUNTS_HOST] (127.0.0.1)
   --port <n>                  port, 0 for any free one [SCRIVA_ACCOUNTS_PORT] (${DEFAULT_PORT})
   --data-dir <path>           folder of the SQLite database [SCRIVA_ACCOUNTS_DATA_DIR] (data/accounts)
+  --database-url <url>        a PostgreSQL database in place of the SQLite file; several provider
+                              processes may share it [SCRIVA_ACCOUNTS_DATABASE_URL]
   --client-id <id>            the registered client [SCRIVA_ACCOUNTS_CLIENT_ID] (${DEFAULT_OAUTH_CLIENT_ID})
   --redirect-uri <uri>        its redirect URI, exact; repeat or comma-separate for several
                               [SCRIVA_ACCOUNTS_REDIRECT_URIS] (${DEFAULT_OAUTH_REDIRECT})
@@ -62,6 +64,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
       host: { type: "string" },
       port: { type: "string" },
       "data-dir": { type: "string" },
+      "database-url": { type: "string" },
       "client-id": { type: "string" },
       "redirect-uri": { type: "string", multiple: true },
       "key-scope": { type: "string", multiple: true },
@@ -89,6 +92,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
     host: values.host ?? env.SCRIVA_ACCOUNTS_HOST ?? "127.0.0.1",
     port: integer("--port", values.port ?? env.SCRIVA_ACCOUNTS_PORT, DEFAULT_PORT, 0, 65535),
     dataDir: resolve(values["data-dir"] ?? env.SCRIVA_ACCOUNTS_DATA_DIR ?? "data/accounts"),
+    databaseUrl: values["database-url"] ?? (env.SCRIVA_ACCOUNTS_DATABASE_URL || undefined),
     clients: [{ id: clientId, redirectUris, name: "Scriva" }],
     keyScopes: list(values["key-scope"], env.SCRIVA_ACCOUNTS_KEY_SCOPES, [DEFAULT_APP_KEY_SCOPE]),
     corsOrigins: list(values["cors-origin"], env.SCRIVA_ACCOUNTS_CORS_ORIGINS, [DEFAULT_APP_ORIGIN]),

@@ -12,6 +12,7 @@ import {
 import { accountPageHandlers } from "./account-page";
 import { authorizationHandlers } from "./authorization";
 import type { AccountsContext } from "./context";
+import { AccountStorageUnavailableError } from "./database";
 import { grantHandlers } from "./grants";
 import { HttpError, sendJson, sendPage } from "./http";
 import { avatarSvg, errorPage } from "./pages";
@@ -30,7 +31,10 @@ export interface AccountsServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  dataDir: string;
+  /** Folder of the SQLite file; used when no `databaseUrl` is given. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; takes the place of the SQLite file. */
+  databaseUrl?: string;
   clients: AccountsClient[];
   accessTokenTtlSeconds?: number;
   /** At most 60. */
@@ -54,9 +58,9 @@ export interface AccountsServer {
   oauthUrl: string;
   close(): Promise<void>;
   /** Makes new key material for the account; its kids sort after the old ones. */
-  resetKeys(userId: string): void;
+  resetKeys(userId: string): Promise<void>;
   /** The user id of an e-mail address, for tests and operators. */
-  findUserId(email: string): string | undefined;
+  findUserId(email: string): Promise<string | undefined>;
   store: AccountStore;
 }
 
@@ -74,8 +78,9 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     scope === "profile" || !keyScopeList || keyScopeList.includes(scope);
   const lockoutSeconds = opts.lockoutSeconds ?? 60;
   const clients = new Map(opts.clients.map((c) => [c.id, c]));
-  const store = new AccountStore({
+  const store = await AccountStore.open({
     dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
     now,
     maxFailedLogins: opts.maxFailedLogins ?? 5,
     lockoutSeconds,
@@ -200,7 +205,17 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     });
     failSafely(res, route(req, res, path, query), (err: unknown) => {
       const cors = corsHeaders(req, path);
-      if (!(err instanceof HttpError)) {
+      if (err instanceof AccountStorageUnavailableError) {
+        log("error", "storage_unavailable", { path });
+        err = new HttpError(
+          503,
+          "temporarily_unavailable",
+          "The account service cannot be reached. Try again.",
+          {
+            "Retry-After": "2",
+          },
+        );
+      } else if (!(err instanceof HttpError)) {
         log("error", "internal_error", { path, error: err instanceof Error ? err.name : "unknown" });
         err = new HttpError(500, "server_error", "internal error");
       }
@@ -225,16 +240,16 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     url: origin,
     oauthUrl: `${origin}/v1`,
     store,
-    resetKeys(userId: string) {
-      store.resetKeys(userId);
+    async resetKeys(userId: string) {
+      await store.resetKeys(userId);
       log("info", "keys_reset", { user: userId, via: "operator" });
     },
-    findUserId(email: string) {
-      return store.findUserByEmail(email)?.id;
+    async findUserId(email: string) {
+      return (await store.findUserByEmail(email))?.id;
     },
     async close() {
       await closeServer(server, { dropConnections: "all" });
-      store.close();
+      await store.close();
     },
   };
 }
