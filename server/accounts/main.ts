@@ -133,11 +133,21 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startAccountsServer(settings);
-  const stop = () => {
-    server.close().then(() => process.exit(0));
+  let stopping = false;
+  // Stops taking connections, lets the requests in progress finish, closes the database.
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(
+      `${JSON.stringify({ time: new Date().toISOString(), level: "info", msg: "stopping", signal })}\n`,
+    );
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import {
   allowedOrigin,
-  closeServer,
+  closeGracefully,
   corsHeaders as corsFor,
+  createServerMetrics,
   failSafely,
   jsonLogger,
   listen,
@@ -50,6 +51,8 @@ export interface AccountsServerOptions {
   now?: () => number;
   /** Receives one JSON text per log line; standard output when absent. */
   log?: (line: string) => void;
+  /** Milliseconds that requests in progress get to finish when the server closes; default 10000. */
+  shutdownGraceMs?: number;
 }
 
 export interface AccountsServer {
@@ -124,8 +127,15 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     "/v1/account",
   ]);
 
+  const metrics = createServerMetrics("accounts");
+  const routes = new Set([...pages, ...CORS_PATHS, "/v1/__heartbeat__", "/metrics"]);
+  // A fixed set of names, whatever paths strangers send.
+  const routeOf = (path: string) =>
+    routes.has(path) ? path : path.startsWith("/v1/avatar/") ? "/v1/avatar" : "other";
+
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
     const method = req.method ?? "GET";
+    if (method === "GET" && path === "/metrics") return metrics.serve(res);
     const cors = corsHeaders(req, path);
     if (method === "OPTIONS" && CORS_PATHS.has(path)) {
       res.writeHead(204, {
@@ -192,11 +202,13 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     } catch {
       // Answered as an unknown path below.
     }
+    const requestId = metrics.track(req, res, routeOf(path));
     // Written as the answer goes out rather than once it has, so that whoever got the answer
     // finds the line already there.
     onAnswered(res, () => {
       // Only the path: the query of an authorisation request is none of the log's business.
       log("info", "request", {
+        request_id: requestId,
         method: req.method,
         path,
         status: res.statusCode,
@@ -206,7 +218,8 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     failSafely(res, route(req, res, path, query), (err: unknown) => {
       const cors = corsHeaders(req, path);
       if (err instanceof AccountStorageUnavailableError) {
-        log("error", "storage_unavailable", { path });
+        metrics.storageError();
+        log("error", "storage_unavailable", { path, request_id: requestId });
         err = new HttpError(
           503,
           "temporarily_unavailable",
@@ -216,7 +229,11 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
           },
         );
       } else if (!(err instanceof HttpError)) {
-        log("error", "internal_error", { path, error: err instanceof Error ? err.name : "unknown" });
+        log("error", "internal_error", {
+          path,
+          request_id: requestId,
+          error: err instanceof Error ? err.name : "unknown",
+        });
         err = new HttpError(500, "server_error", "internal error");
       }
       const e = err as HttpError;
@@ -236,6 +253,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   origin = await listen(server, opts.host ?? "127.0.0.1", opts.port ?? 0);
   log("info", "listening", { url: origin });
 
+  let closing: Promise<void> | undefined;
   return {
     url: origin,
     oauthUrl: `${origin}/v1`,
@@ -247,9 +265,13 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     async findUserId(email: string) {
       return (await store.findUserByEmail(email))?.id;
     },
-    async close() {
-      await closeServer(server, { dropConnections: "all" });
-      await store.close();
+    close() {
+      closing ??= (async () => {
+        await closeGracefully(server, opts.shutdownGraceMs ?? 10_000);
+        await store.close();
+        log("info", "closed");
+      })();
+      return closing;
     },
   };
 }
