@@ -3,12 +3,11 @@ import {
   type AccountsContext,
   AUTH_REQUEST_LIFETIME_MS,
   BODY_LIMIT,
-  markBrowser,
   SESSION_COOKIE,
-  SESSION_LIFETIME_MS,
   SETTINGS_CSRF_COOKIE,
   sameSecret,
   signInSource,
+  startBrowserSession,
 } from "./context";
 import { cookie, HttpError, parseCookies, readParams, redirect, sendPage } from "./http";
 import { settingsPage, signInPage } from "./pages";
@@ -41,6 +40,9 @@ export function accountPageHandlers(ctx: AccountsContext) {
         csrf,
         email: user.email,
         kid: material ? `made ${new Date(material.created_at).toISOString()}` : "none",
+        sessions: await store.countSessionsOf(user.id),
+        signOutEverywhereAction: "/v1/account/signout-everywhere",
+        forgetAppsAction: "/v1/account/forget-apps",
         message,
       }),
       headers,
@@ -54,9 +56,10 @@ export function accountPageHandlers(ctx: AccountsContext) {
       signInPage({
         action: "/v1/account/signin",
         fields: { csrf },
-        clientName: "your account settings",
+        clientName: "your account",
         email,
         error,
+        allowCreate: false,
       }),
       { "Set-Cookie": cookie(SETTINGS_CSRF_COOKIE, csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
     );
@@ -88,19 +91,18 @@ export function accountPageHandlers(ctx: AccountsContext) {
     );
     if ("error" in outcome)
       return settingsSignIn(res, outcome.status, randomSecret(), outcome.error, params.email);
-    const session = randomSecret();
     const csrf = randomSecret();
-    await store.createSession(outcome.user.id, session, csrf, SESSION_LIFETIME_MS);
+    const cookies = await startBrowserSession(ctx, req, outcome.user.id, csrf);
     await showSettings(res, outcome.user, csrf, undefined, {
-      "Set-Cookie": [
-        cookie(SESSION_COOKIE, session, SESSION_LIFETIME_MS / 1000),
-        cookie(SETTINGS_CSRF_COOKIE, "", 0),
-        await markBrowser(ctx, req, outcome.user.id),
-      ],
+      "Set-Cookie": [...cookies, cookie(SETTINGS_CSRF_COOKIE, "", 0)],
     });
   }
 
-  async function postSettingsAction(req: IncomingMessage, res: ServerResponse, action: "reset" | "signout") {
+  async function postSettingsAction(
+    req: IncomingMessage,
+    res: ServerResponse,
+    action: "reset" | "signout" | "signout-everywhere" | "forget-apps",
+  ) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
     const session = await sessionOf(req);
     if (!session?.row || !params.csrf || hashSecret(params.csrf) !== session.row.csrf_hash) {
@@ -112,9 +114,15 @@ export function accountPageHandlers(ctx: AccountsContext) {
     }
     const user = await store.findUser(session.row.user_id);
     if (!user) throw new HttpError(403, "access_denied", "Your session has ended.");
-    if (action === "signout") {
-      await store.deleteSession(session.id);
+    if (action === "signout" || action === "signout-everywhere") {
+      if (action === "signout") await store.deleteSession(session.id);
+      else await store.deleteSessionsOf(user.id);
+      log("info", "signed_out", { user: user.id, everywhere: action === "signout-everywhere" });
       return redirect(res, "/v1/account", { "Set-Cookie": cookie(SESSION_COOKIE, "", 0) });
+    }
+    if (action === "forget-apps") {
+      await store.forgetConsents(user.id);
+      return showSettings(res, user, params.csrf, "Apps will ask for your permission again.");
     }
     if (params.confirm !== "reset") throw new HttpError(400, "invalid_request", "Confirm the reset.");
     await store.resetKeys(user.id);

@@ -3,13 +3,15 @@ import {
   type AccountsContext,
   AUTH_REQUEST_LIFETIME_MS,
   BODY_LIMIT,
+  browserSession,
   CHALLENGE_PATTERN,
   clientName,
-  markBrowser,
   redirectWith,
+  SESSION_LIFETIME_MS,
   sameSecret,
   signInSource,
   single,
+  startBrowserSession,
 } from "./context";
 import { cookie, HttpError, parseCookies, readParams, redirect, sendPage } from "./http";
 import { isUsableKeysJwk, parseKeysJwk } from "./keys";
@@ -31,7 +33,7 @@ function arCookieName(requestId: string): string {
 export function authorizationHandlers(ctx: AccountsContext) {
   const { store, clients, now, log, isKeyScope, isKnownScope, codeTtl } = ctx;
 
-  async function getAuthorization(res: ServerResponse, query: URLSearchParams) {
+  async function getAuthorization(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const clientId = single(query, "client_id");
     const redirectUri = single(query, "redirect_uri");
     const client = clientId ? clients.get(clientId) : undefined;
@@ -90,21 +92,28 @@ export function authorizationHandlers(ctx: AccountsContext) {
       auth_at: null,
       expires_at: now() + AUTH_REQUEST_LIFETIME_MS,
     };
+    // The cookie ties the form to this browser: a page elsewhere cannot post it for the user.
+    const arCookie = {
+      "Set-Cookie": cookie(arCookieName(request.id), csrf, AUTH_REQUEST_LIFETIME_MS / 1000),
+    };
+    // A browser signed in already goes straight to the consent, which is a single "Continue"
+    // when this client was allowed these scopes before; "prompt=login" asks for the password.
+    const session = single(query, "prompt") === "login" ? undefined : await browserSession(ctx, req);
+    if (session) {
+      request.user_id = session.user.id;
+      request.auth_at = session.row.expires_at - SESSION_LIFETIME_MS;
+      await store.insertAuthRequest(request);
+      return consentFor(res, request, csrf, session.user, arCookie);
+    }
     await store.insertAuthRequest(request);
-    sendPage(
-      res,
-      200,
-      requestSignInPage(request, csrf),
-      // The cookie ties the form to this browser: a page elsewhere cannot post it for the user.
-      { "Set-Cookie": cookie(arCookieName(request.id), csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
-    );
+    sendPage(res, 200, requestSignInPage(request, csrf), arCookie);
   }
 
   /** The sign-in form of an authorisation request, shown first or again with what went wrong. */
   function requestSignInPage(
     request: AuthRequestRow,
     csrf: string,
-    again: { email?: string; error?: string } = {},
+    again: { email?: string; error?: string; view?: "signin" | "create" } = {},
   ): string {
     return signInPage({
       action: "/v1/authorization/signin",
@@ -134,22 +143,25 @@ export function authorizationHandlers(ctx: AccountsContext) {
     return { request, csrf };
   }
 
-  function consentFor(
+  async function consentFor(
     res: ServerResponse,
     request: AuthRequestRow,
     csrf: string,
     user: UserRow,
     headers: Record<string, string | string[]> = {},
-  ): void {
+  ): Promise<void> {
+    const scopes = request.scope.split(" ");
     sendPage(
       res,
       200,
       consentPage({
         action: "/v1/authorization/consent",
+        switchAction: "/v1/authorization/switch",
         fields: { request: request.id, csrf },
         clientName: clientName(ctx, request.client_id),
         email: user.email,
-        scopes: request.scope.split(" ").map((s) => describeScope(s, isKeyScope)),
+        scopes: scopes.map((s) => describeScope(s, isKeyScope)),
+        remembered: await store.hasConsent(user.id, request.client_id, scopes),
       }),
       headers,
     );
@@ -160,12 +172,16 @@ export function authorizationHandlers(ctx: AccountsContext) {
     const { request, csrf } = await postedRequest(req, params);
     const outcome = await checkCredentials(ctx, params, req.headers["accept-language"], signInSource(req));
     if ("error" in outcome) {
-      const again = { email: params.email, error: outcome.error };
+      const again = {
+        email: params.email,
+        error: outcome.error,
+        view: params.intent === "signup" ? ("create" as const) : ("signin" as const),
+      };
       return sendPage(res, outcome.status, requestSignInPage(request, csrf, again), outcome.headers);
     }
     await store.markAuthRequestSignedIn(request.id, outcome.user.id);
-    consentFor(res, request, csrf, outcome.user, {
-      "Set-Cookie": await markBrowser(ctx, req, outcome.user.id),
+    await consentFor(res, request, csrf, outcome.user, {
+      "Set-Cookie": await startBrowserSession(ctx, req, outcome.user.id),
     });
   }
 
@@ -185,6 +201,7 @@ export function authorizationHandlers(ctx: AccountsContext) {
     }
     if (params.decision !== "allow") throw new HttpError(400, "invalid_request", "unknown decision");
     const code = randomSecret();
+    await store.rememberConsent(request.user_id, request.client_id, request.scope.split(" "));
     if (!(await store.issueCode(request, code, codeTtl * 1000))) {
       throw new HttpError(
         400,
@@ -196,5 +213,13 @@ export function authorizationHandlers(ctx: AccountsContext) {
     redirect(res, redirectWith(request.redirect_uri, { code, state: request.state }), clearCookie);
   }
 
-  return { getAuthorization, postSignIn, postConsent };
+  /** "Use another account": the same request, back at the sign-in form. */
+  async function postSwitch(req: IncomingMessage, res: ServerResponse) {
+    const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
+    const { request, csrf } = await postedRequest(req, params);
+    await store.clearAuthRequestUser(request.id);
+    sendPage(res, 200, requestSignInPage(request, csrf));
+  }
+
+  return { getAuthorization, postSignIn, postConsent, postSwitch };
 }

@@ -2,11 +2,19 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { cookie, HttpError, parseCookies } from "./http";
 import type { AccountsClient } from "./server";
-import { type AccountStore, hashSecret, randomSecret, type SignInSource } from "./store";
+import {
+  type AccountStore,
+  hashSecret,
+  randomSecret,
+  type SessionRow,
+  type SignInSource,
+  type UserRow,
+} from "./store";
 
 export const BODY_LIMIT = 16 * 1024;
 export const AUTH_REQUEST_LIFETIME_MS = 10 * 60 * 1000;
-export const SESSION_LIFETIME_MS = 30 * 60 * 1000;
+/** The browser session: a returning user is signed in already for this long. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const SESSION_COOKIE = "scriva_session";
 export const SETTINGS_CSRF_COOKIE = "scriva_settings_csrf";
 /** A mark of a browser that signed in with the password; it outlives sign-outs and sessions. */
@@ -82,4 +90,30 @@ export async function markBrowser(
   const mark = parseCookies(req)[BROWSER_COOKIE] || randomSecret();
   await ctx.store.rememberBrowser(userId, mark);
   return cookie(BROWSER_COOKIE, mark, BROWSER_COOKIE_SECONDS);
+}
+
+/** The browser's signed-in session and its account, when it has a live one. */
+export async function browserSession(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+): Promise<{ id: string; row: SessionRow; user: UserRow } | undefined> {
+  const id = parseCookies(req)[SESSION_COOKIE];
+  const row = id ? await ctx.store.findSession(id) : undefined;
+  const user = row ? await ctx.store.findUser(row.user_id) : undefined;
+  return id && row && user ? { id, row, user } : undefined;
+}
+
+/**
+ * Starts a browser session after a password sign-in and marks the browser as the account's;
+ * gives the cookies to set. The session's CSRF token is `csrf`.
+ */
+export async function startBrowserSession(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  userId: string,
+  csrf: string = randomSecret(),
+): Promise<string[]> {
+  const session = randomSecret();
+  await ctx.store.createSession(userId, session, csrf, SESSION_LIFETIME_MS);
+  return [cookie(SESSION_COOKIE, session, SESSION_LIFETIME_MS / 1000), await markBrowser(ctx, req, userId)];
 }

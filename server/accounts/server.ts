@@ -16,7 +16,7 @@ import type { AccountsContext } from "./context";
 import { AccountStorageUnavailableError } from "./database";
 import { grantHandlers } from "./grants";
 import { HttpError, sendJson, sendPage } from "./http";
-import { avatarSvg, errorPage } from "./pages";
+import { avatarSvg, errorPage, PAGE_SCRIPT } from "./pages";
 import { AccountStore } from "./store";
 import { tokenHandlers } from "./tokens";
 
@@ -106,7 +106,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     lockoutSeconds,
     origin: () => origin,
   };
-  const { getAuthorization, postSignIn, postConsent } = authorizationHandlers(context);
+  const { getAuthorization, postSignIn, postConsent, postSwitch } = authorizationHandlers(context);
   const { postToken } = grantHandlers(context);
   const { postVerify, postDestroy, getProfile } = tokenHandlers(context);
   const { getSettings, postSettingsSignIn, postSettingsAction } = accountPageHandlers(context);
@@ -121,14 +121,17 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     "/v1/authorization",
     "/v1/authorization/signin",
     "/v1/authorization/consent",
+    "/v1/authorization/switch",
     "/v1/account/signin",
+    "/v1/account/signout-everywhere",
+    "/v1/account/forget-apps",
     "/v1/account/reset-keys",
     "/v1/account/signout",
     "/v1/account",
   ]);
 
   const metrics = createServerMetrics("accounts");
-  const routes = new Set([...pages, ...CORS_PATHS, "/v1/__heartbeat__", "/metrics"]);
+  const routes = new Set([...pages, ...CORS_PATHS, "/v1/__heartbeat__", "/v1/page.js", "/metrics"]);
   // A fixed set of names, whatever paths strangers send.
   const routeOf = (path: string) =>
     routes.has(path) ? path : path.startsWith("/v1/avatar/") ? "/v1/avatar" : "other";
@@ -153,11 +156,13 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     const key = `${method} ${path}`;
     switch (key) {
       case "GET /v1/authorization":
-        return getAuthorization(res, query);
+        return getAuthorization(req, res, query);
       case "POST /v1/authorization/signin":
         return postSignIn(req, res);
       case "POST /v1/authorization/consent":
         return postConsent(req, res);
+      case "POST /v1/authorization/switch":
+        return postSwitch(req, res);
       case "POST /v1/token":
         return postToken(req, res, cors);
       case "POST /v1/verify":
@@ -174,8 +179,20 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
         return postSettingsAction(req, res, "reset");
       case "POST /v1/account/signout":
         return postSettingsAction(req, res, "signout");
+      case "POST /v1/account/signout-everywhere":
+        return postSettingsAction(req, res, "signout-everywhere");
+      case "POST /v1/account/forget-apps":
+        return postSettingsAction(req, res, "forget-apps");
       case "GET /v1/__heartbeat__":
         return sendJson(res, 200, { ok: true });
+    }
+    if (method === "GET" && path === "/v1/page.js") {
+      res.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "public, max-age=3600",
+        "X-Content-Type-Options": "nosniff",
+      });
+      return res.end(PAGE_SCRIPT);
     }
     const avatar = /^\/v1\/avatar\/([A-Z_])\.svg$/.exec(path);
     if (method === "GET" && avatar) {

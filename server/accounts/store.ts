@@ -483,6 +483,10 @@ export class AccountStore {
     await this.db.run("UPDATE auth_requests SET user_id = ?, auth_at = ? WHERE id = ?", [userId, authAt, id]);
   }
 
+  async clearAuthRequestUser(id: string): Promise<void> {
+    await this.db.run("UPDATE auth_requests SET user_id = NULL, auth_at = NULL WHERE id = ?", [id]);
+  }
+
   async deleteAuthRequest(id: string): Promise<void> {
     await this.db.run("DELETE FROM auth_requests WHERE id = ?", [id]);
   }
