@@ -36,6 +36,7 @@ import { type FaultArming, type FaultOptions, Faults, parseArming } from "./faul
 import { METHODS, parsePath } from "./paths";
 import { openPostgresStorage } from "./postgres-storage";
 import { openSqliteStorage } from "./sqlite-storage";
+import { openThreadedSqliteStorage } from "./sqlite-thread";
 import { type Storage, StorageUnavailableError } from "./storage";
 import { createTokenVerifier } from "./verifier";
 
@@ -95,6 +96,8 @@ export interface RecordServerOptions {
   storage?: Storage;
   /** Milliseconds that requests in progress get to finish when the server closes; default 10000. */
   shutdownGraceMs?: number;
+  /** SQLite's statements run on a thread of their own unless this is false. */
+  sqliteThread?: boolean;
 }
 
 export interface RecordServer {
@@ -118,7 +121,7 @@ const logFields = new WeakMap<ServerResponse, Record<string, unknown>>();
 export async function openStorage(
   opts: Pick<
     RecordServerOptions,
-    "databaseUrl" | "dataDir" | "databaseConnectTimeoutMs" | "databaseStatementTimeoutMs"
+    "databaseUrl" | "dataDir" | "databaseConnectTimeoutMs" | "databaseStatementTimeoutMs" | "sqliteThread"
   >,
 ): Promise<Storage> {
   if (opts.databaseUrl) {
@@ -129,7 +132,8 @@ export async function openStorage(
     });
   }
   if (!opts.dataDir) throw new Error("The record server needs a data folder or a database URL.");
-  return openSqliteStorage({ dataDir: opts.dataDir });
+  if (opts.sqliteThread === false) return openSqliteStorage({ dataDir: opts.dataDir });
+  return openThreadedSqliteStorage({ dataDir: opts.dataDir });
 }
 
 /** Starts the record server; see protocol.md for what it answers. */
