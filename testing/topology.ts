@@ -28,8 +28,8 @@ export interface RoundRobinProxy {
 }
 
 /**
- * Hands each request to the next upstream in turn, as it came (method, path, headers, body),
- * and the answer back as it comes. An upstream that cannot be reached answers 502.
+ * Hands each request to the next upstream in turn, as it came (method, path, headers, body,
+ * with the client's address appended to X-Forwarded-For), and the answer back as it comes. An upstream that cannot be reached answers 502.
  */
 export async function startRoundRobinProxy(upstreams: string[]): Promise<RoundRobinProxy> {
   const targets = upstreams.map((u) => new URL(u));
@@ -46,7 +46,12 @@ export async function startRoundRobinProxy(upstreams: string[]): Promise<RoundRo
         port: target.port,
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        headers: {
+          ...req.headers,
+          "x-forwarded-for": [req.headers["x-forwarded-for"], req.socket.remoteAddress]
+            .filter(Boolean)
+            .join(", "),
+        },
         agent,
       },
       (answer) => {
@@ -138,7 +143,7 @@ export async function startTopology(
     const providers: AccountsProcess[] = [];
     for (let i = 0; i < opts.providers; i++) {
       // One after the other: the first makes the tables.
-      const p = await startAccountsProcess(["--database-url", accountsDb.url]);
+      const p = await startAccountsProcess(["--database-url", accountsDb.url, "--trust-proxy"]);
       providers.push(p);
       closers.push(() => p.stop());
     }

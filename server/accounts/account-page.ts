@@ -87,7 +87,7 @@ export function accountPageHandlers(ctx: AccountsContext) {
       ctx,
       { ...params, intent: "signin" },
       undefined,
-      signInSource(req),
+      signInSource(ctx, req),
     );
     if ("error" in outcome)
       return settingsSignIn(res, outcome.status, randomSecret(), outcome.error, params.email);

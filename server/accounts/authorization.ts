@@ -170,7 +170,12 @@ export function authorizationHandlers(ctx: AccountsContext) {
   async function postSignIn(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
     const { request, csrf } = await postedRequest(req, params);
-    const outcome = await checkCredentials(ctx, params, req.headers["accept-language"], signInSource(req));
+    const outcome = await checkCredentials(
+      ctx,
+      params,
+      req.headers["accept-language"],
+      signInSource(ctx, req),
+    );
     if ("error" in outcome) {
       const again = {
         email: params.email,

@@ -41,6 +41,8 @@ export interface AccountsContext {
   accessTtl: number;
   codeTtl: number;
   lockoutSeconds: number;
+  /** Behind a proxy of our own: the client's address is the last one it adds to X-Forwarded-For. */
+  trustProxy: boolean;
   /** Known once the server listens, so it is asked for when needed. */
   origin(): string;
 }
@@ -74,8 +76,15 @@ export function required(params: Record<string, string>, name: string): string {
 }
 
 /** Where a posted sign-in comes from, for the throttle. */
-export function signInSource(req: IncomingMessage): SignInSource {
-  return { address: req.socket.remoteAddress ?? "unknown", browser: parseCookies(req)[BROWSER_COOKIE] };
+export function signInSource(ctx: AccountsContext, req: IncomingMessage): SignInSource {
+  let address = req.socket.remoteAddress ?? "unknown";
+  const forwarded = req.headers["x-forwarded-for"];
+  if (ctx.trustProxy && typeof forwarded === "string") {
+    // Only the entry our proxy appended is its own observation; earlier ones are the client's say.
+    const last = forwarded.split(",").pop()?.trim();
+    if (last) address = last.slice(0, 64);
+  }
+  return { address, browser: parseCookies(req)[BROWSER_COOKIE] };
 }
 
 /**

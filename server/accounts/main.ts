@@ -33,6 +33,8 @@ Every option can also be set in the environment variable named in brackets; a fl
   --access-token-ttl <s>      access token lifetime in seconds [SCRIVA_ACCOUNTS_ACCESS_TOKEN_TTL] (3600)
   --max-failed-logins <n>     failed sign-ins of one address before a pause [SCRIVA_ACCOUNTS_MAX_FAILED_LOGINS] (5)
   --lockout-seconds <s>       length of that pause [SCRIVA_ACCOUNTS_LOCKOUT_SECONDS] (60)
+  --trust-proxy               count sign-ins by the last X-Forwarded-For address; only behind a
+                              proxy that appends it [SCRIVA_ACCOUNTS_TRUST_PROXY=1]
   --help                      show this text
 `;
 
@@ -72,6 +74,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
       "access-token-ttl": { type: "string" },
       "max-failed-logins": { type: "string" },
       "lockout-seconds": { type: "string" },
+      "trust-proxy": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -91,6 +94,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
   return {
     host: values.host ?? env.SCRIVA_ACCOUNTS_HOST ?? "127.0.0.1",
     port: integer("--port", values.port ?? env.SCRIVA_ACCOUNTS_PORT, DEFAULT_PORT, 0, 65535),
+    trustProxy: values["trust-proxy"] === true || env.SCRIVA_ACCOUNTS_TRUST_PROXY === "1",
     dataDir: resolve(values["data-dir"] ?? env.SCRIVA_ACCOUNTS_DATA_DIR ?? "data/accounts"),
     databaseUrl: values["database-url"] ?? (env.SCRIVA_ACCOUNTS_DATABASE_URL || undefined),
     clients: [{ id: clientId, redirectUris, name: "Scriva" }],

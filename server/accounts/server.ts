@@ -53,6 +53,11 @@ export interface AccountsServerOptions {
   log?: (line: string) => void;
   /** Milliseconds that requests in progress get to finish when the server closes; default 10000. */
   shutdownGraceMs?: number;
+  /**
+   * Set when the provider is reached only through a proxy that appends the client's address to
+   * X-Forwarded-For; the sign-in throttle then counts by that address instead of the proxy's.
+   */
+  trustProxy?: boolean;
 }
 
 export interface AccountsServer {
@@ -104,6 +109,7 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     accessTtl,
     codeTtl,
     lockoutSeconds,
+    trustProxy: opts.trustProxy === true,
     origin: () => origin,
   };
   const { getAuthorization, postSignIn, postConsent, postSwitch } = authorizationHandlers(context);

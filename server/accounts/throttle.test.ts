@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 /** A browser: its cookies persist from one sign-in to the next. */
-function browser() {
+function browser(via: () => TestAccounts = () => accounts, extraHeaders: Record<string, string> = {}) {
   const jar = new Map<string, string>();
   const take = (res: Response) => {
     for (const line of res.headers.getSetCookie()) {
@@ -39,17 +39,21 @@ function browser() {
     jar,
     /** Opens a sign-in page and posts the password; the status and the error line shown. */
     async signIn(email: string, password: string) {
-      const pending = await beginSignIn(accounts.settings);
-      const page = await fetch(pending.url, { redirect: "manual", headers: { Cookie: cookie() } });
+      const provider = via();
+      const pending = await beginSignIn(provider.settings);
+      const page = await fetch(pending.url, {
+        redirect: "manual",
+        headers: { Cookie: cookie(), ...extraHeaders },
+      });
       take(page);
       const fields: Record<string, string> = {};
       for (const m of (await page.text()).matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) {
         fields[m[1]] = m[2];
       }
-      const res = await fetch(`${accounts.oauthUrl}/authorization/signin`, {
+      const res = await fetch(`${provider.oauthUrl}/authorization/signin`, {
         method: "POST",
         redirect: "manual",
-        headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie() },
+        headers: { "Content-Type": "application/x-www-form-urlencoded", Cookie: cookie(), ...extraHeaders },
         body: new URLSearchParams({ ...fields, email, password, intent: "signin" }).toString(),
       });
       take(res);
@@ -101,6 +105,27 @@ describe("sign-in throttle", () => {
     );
     expect(guesses.filter((g) => g.status === 401).length).toBeLessThanOrEqual(4);
     expect(guesses.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(35);
+  });
+});
+
+describe("behind a trusted proxy", () => {
+  let proxied: TestAccounts;
+  beforeAll(async () => {
+    proxied = await startTestAccounts({ maxFailedLogins: 5, lockoutSeconds: 60, trustProxy: true });
+  });
+  afterAll(async () => {
+    await proxied?.close();
+  });
+
+  it("counts by the address the proxy saw, not by the proxy's own, nor by what the client claims", async () => {
+    const email = `owner-${randomUUID()}@example.test`;
+    await signUpTestUser(proxied, { email });
+    const from = (address: string) => browser(() => proxied, { "X-Forwarded-For": address });
+    for (let i = 0; i < 5; i++) await from("198.51.100.7").signIn(email, "wrong password");
+    expect((await from("198.51.100.7").signIn(email, TEST_PASSWORD)).status).toBe(429);
+    // A forged first entry does not escape the lock: only the proxy's own, last entry counts.
+    expect((await from("10.9.9.9, 198.51.100.7").signIn(email, TEST_PASSWORD)).status).toBe(429);
+    expect((await from("203.0.113.20").signIn(email, TEST_PASSWORD)).status).toBe(200);
   });
 });
 
