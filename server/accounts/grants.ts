@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type AccountsContext, BODY_LIMIT, required } from "./context";
+import type { SqlRunner } from "./database";
 import { HttpError, readParams, sendJson } from "./http";
 import { deriveScopedKey, encryptKeys, type ScopedKey } from "./keys";
 import { type CodeRow, hashSecret, randomSecret } from "./store";
@@ -21,10 +22,10 @@ export function grantHandlers(ctx: AccountsContext) {
     return client;
   }
 
-  async function keysFor(row: CodeRow): Promise<string | undefined> {
+  async function keysFor(row: CodeRow, tx: SqlRunner): Promise<string | undefined> {
     const scopes = row.scope.split(" ").filter(isKeyScope);
     if (scopes.length === 0 || !row.keys_jwk) return undefined;
-    const material = await store.keyMaterial(row.user_id);
+    const material = await store.keyMaterial(row.user_id, tx);
     if (!material) throw new Error("account without key material");
     const keys: Record<string, ScopedKey> = {};
     for (const scope of scopes) keys[scope] = deriveScopedKey(material, scope);
@@ -39,6 +40,7 @@ export function grantHandlers(ctx: AccountsContext) {
     const grant = (description: string) => new HttpError(400, "invalid_grant", description);
     const accessToken = randomSecret();
     let refreshToken: string | undefined;
+    let keysJwe: string | undefined;
     // The tokens are stored in the transaction that uses the code up: of concurrent redemptions
     // exactly one gets tokens, and a failure leaves the code unused.
     const outcome = await store.redeemCode(
@@ -54,6 +56,8 @@ export function grantHandlers(ctx: AccountsContext) {
         return undefined;
       },
       async (row, tx) => {
+        // The keys first: if they cannot be made, nothing is stored and the code stays usable.
+        keysJwe = await keysFor(row, tx);
         refreshToken = row.offline ? randomSecret() : undefined;
         const base = {
           user_id: row.user_id,
@@ -79,7 +83,6 @@ export function grantHandlers(ctx: AccountsContext) {
     }
     if (outcome.status === "refused") throw outcome.error;
     const row = outcome.row;
-    const keysJwe = await keysFor(row);
     log("info", "tokens_issued", { user: row.user_id, client: client.id, grant: "authorization_code" });
     return {
       access_token: accessToken,

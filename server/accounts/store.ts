@@ -427,8 +427,8 @@ export class AccountStore {
     );
   }
 
-  keyMaterial(userId: string): Promise<KeyMaterialRow | undefined> {
-    return this.db.get<KeyMaterialRow>("SELECT * FROM key_material WHERE user_id = ?", [userId]);
+  keyMaterial(userId: string, on: SqlRunner = this.db): Promise<KeyMaterialRow | undefined> {
+    return on.get<KeyMaterialRow>("SELECT * FROM key_material WHERE user_id = ?", [userId]);
   }
 
   /**
