@@ -91,7 +91,7 @@ describe("the drawer", () => {
   it("a lost sign-in shows the reconnect bar, whose tap signs in again", async () => {
     const { page } = session;
     // The provider forgets every token it issued: the app's next renewal fails.
-    h.accounts.store.db.prepare("UPDATE tokens SET revoked = 1").run();
+    await h.accounts.store.db.run("UPDATE tokens SET revoked = 1");
     await openDrawer(page);
     await page.getByTestId("drawer-sync-footer").click();
     const bar = page.getByTestId("snackbar").filter({ hasText: "Reconnect to Sync" });

@@ -194,6 +194,7 @@ export async function tapSignIn(page: Page): Promise<Page> {
 
 /** Creates an account on the provider's page in `popup`, then allows (or refuses) the consent. */
 export async function signUpInPopup(popup: Page, opts: SignUpOptions): Promise<void> {
+  await popup.locator('label[for="view-create"]').click();
   await popup.locator("#email").fill(opts.email);
   await popup.locator("#password").fill(opts.password ?? TEST_PASSWORD);
   if (opts.displayName) await popup.locator("#displayName").fill(opts.displayName);

@@ -21,9 +21,13 @@ export {
   TEST_PG_URL,
 } from "../server/records/testing";
 export {
+  type AccountsProcess,
+  appSettingsFor,
+  createAccountsTestDatabase,
   resetTestUserKeys,
   signInTestUser,
   signUpTestUser,
+  startAccountsProcess,
   startTestAccounts,
   TEST_PASSWORD,
   type TestAccounts,

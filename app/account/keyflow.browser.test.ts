@@ -89,6 +89,8 @@ async function startSignIn(): Promise<{ page: Page; popup: Page }> {
 }
 
 async function fillIn(popup: Page): Promise<void> {
+  // The provider's page opens on its "Sign in" view; the new account is made on the other one.
+  await popup.click('label[for="view-create"]');
   await popup.fill("#email", `chromium-${crypto.randomUUID()}@example.test`);
   await popup.fill("#password", "a fine long password");
   await popup.click('button[value="signup"]');

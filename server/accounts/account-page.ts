@@ -4,9 +4,10 @@ import {
   AUTH_REQUEST_LIFETIME_MS,
   BODY_LIMIT,
   SESSION_COOKIE,
-  SESSION_LIFETIME_MS,
   SETTINGS_CSRF_COOKIE,
   sameSecret,
+  signInSource,
+  startBrowserSession,
 } from "./context";
 import { cookie, HttpError, parseCookies, readParams, redirect, sendPage } from "./http";
 import { settingsPage, signInPage } from "./pages";
@@ -17,13 +18,19 @@ import { hashSecret, randomSecret, type UserRow } from "./store";
 export function accountPageHandlers(ctx: AccountsContext) {
   const { store, log } = ctx;
 
-  function sessionOf(req: IncomingMessage) {
+  async function sessionOf(req: IncomingMessage) {
     const id = parseCookies(req)[SESSION_COOKIE];
-    return id ? { id, row: store.findSession(id) } : undefined;
+    return id ? { id, row: await store.findSession(id) } : undefined;
   }
 
-  function showSettings(res: ServerResponse, user: UserRow, csrf: string, message?: string, headers = {}) {
-    const material = store.keyMaterial(user.id);
+  async function showSettings(
+    res: ServerResponse,
+    user: UserRow,
+    csrf: string,
+    message?: string,
+    headers = {},
+  ) {
+    const material = await store.keyMaterial(user.id);
     sendPage(
       res,
       200,
@@ -33,6 +40,9 @@ export function accountPageHandlers(ctx: AccountsContext) {
         csrf,
         email: user.email,
         kid: material ? `made ${new Date(material.created_at).toISOString()}` : "none",
+        sessions: await store.countSessionsOf(user.id),
+        signOutEverywhereAction: "/v1/account/signout-everywhere",
+        forgetAppsAction: "/v1/account/forget-apps",
         message,
       }),
       headers,
@@ -46,22 +56,23 @@ export function accountPageHandlers(ctx: AccountsContext) {
       signInPage({
         action: "/v1/account/signin",
         fields: { csrf },
-        clientName: "your account settings",
+        clientName: "your account",
         email,
         error,
+        allowCreate: false,
       }),
       { "Set-Cookie": cookie(SETTINGS_CSRF_COOKIE, csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
     );
   }
 
-  function getSettings(req: IncomingMessage, res: ServerResponse) {
-    const session = sessionOf(req);
-    const user = session?.row ? store.findUser(session.row.user_id) : undefined;
+  async function getSettings(req: IncomingMessage, res: ServerResponse) {
+    const session = await sessionOf(req);
+    const user = session?.row ? await store.findUser(session.row.user_id) : undefined;
     if (!session || !user) return settingsSignIn(res, 200, randomSecret());
     // The session's CSRF token is stored hashed only, so a page load issues a fresh one.
     const csrf = randomSecret();
-    store.renewSessionCsrf(session.id, csrf);
-    showSettings(res, user, csrf);
+    await store.renewSessionCsrf(session.id, csrf);
+    await showSettings(res, user, csrf);
   }
 
   async function postSettingsSignIn(req: IncomingMessage, res: ServerResponse) {
@@ -72,23 +83,28 @@ export function accountPageHandlers(ctx: AccountsContext) {
     }
     if (params.intent === "signup")
       return settingsSignIn(res, 400, randomSecret(), "Create an account from an app's sign-in.");
-    const outcome = await checkCredentials(ctx, { ...params, intent: "signin" }, undefined);
+    const outcome = await checkCredentials(
+      ctx,
+      { ...params, intent: "signin" },
+      undefined,
+      signInSource(ctx, req),
+    );
     if ("error" in outcome)
       return settingsSignIn(res, outcome.status, randomSecret(), outcome.error, params.email);
-    const session = randomSecret();
     const csrf = randomSecret();
-    store.createSession(outcome.user.id, session, csrf, SESSION_LIFETIME_MS);
-    showSettings(res, outcome.user, csrf, undefined, {
-      "Set-Cookie": [
-        cookie(SESSION_COOKIE, session, SESSION_LIFETIME_MS / 1000),
-        cookie(SETTINGS_CSRF_COOKIE, "", 0),
-      ],
+    const cookies = await startBrowserSession(ctx, req, outcome.user.id, csrf);
+    await showSettings(res, outcome.user, csrf, undefined, {
+      "Set-Cookie": [...cookies, cookie(SETTINGS_CSRF_COOKIE, "", 0)],
     });
   }
 
-  async function postSettingsAction(req: IncomingMessage, res: ServerResponse, action: "reset" | "signout") {
+  async function postSettingsAction(
+    req: IncomingMessage,
+    res: ServerResponse,
+    action: "reset" | "signout" | "signout-everywhere" | "forget-apps",
+  ) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
-    const session = sessionOf(req);
+    const session = await sessionOf(req);
     if (!session?.row || !params.csrf || hashSecret(params.csrf) !== session.row.csrf_hash) {
       throw new HttpError(
         403,
@@ -96,16 +112,22 @@ export function accountPageHandlers(ctx: AccountsContext) {
         "Your session has ended. Open account settings and sign in again.",
       );
     }
-    const user = store.findUser(session.row.user_id);
+    const user = await store.findUser(session.row.user_id);
     if (!user) throw new HttpError(403, "access_denied", "Your session has ended.");
-    if (action === "signout") {
-      store.deleteSession(session.id);
+    if (action === "signout" || action === "signout-everywhere") {
+      if (action === "signout") await store.deleteSession(session.id);
+      else await store.deleteSessionsOf(user.id);
+      log("info", "signed_out", { user: user.id, everywhere: action === "signout-everywhere" });
       return redirect(res, "/v1/account", { "Set-Cookie": cookie(SESSION_COOKIE, "", 0) });
     }
+    if (action === "forget-apps") {
+      await store.forgetConsents(user.id);
+      return showSettings(res, user, params.csrf, "Apps will ask for your permission again.");
+    }
     if (params.confirm !== "reset") throw new HttpError(400, "invalid_request", "Confirm the reset.");
-    store.resetKeys(user.id);
+    await store.resetKeys(user.id);
     log("info", "keys_reset", { user: user.id, via: "settings" });
-    showSettings(res, user, params.csrf, "Your keys were reset.");
+    await showSettings(res, user, params.csrf, "Your keys were reset.");
   }
 
   return { getSettings, postSettingsSignIn, postSettingsAction };

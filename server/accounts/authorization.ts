@@ -3,11 +3,15 @@ import {
   type AccountsContext,
   AUTH_REQUEST_LIFETIME_MS,
   BODY_LIMIT,
+  browserSession,
   CHALLENGE_PATTERN,
   clientName,
   redirectWith,
+  SESSION_LIFETIME_MS,
   sameSecret,
+  signInSource,
   single,
+  startBrowserSession,
 } from "./context";
 import { cookie, HttpError, parseCookies, readParams, redirect, sendPage } from "./http";
 import { isUsableKeysJwk, parseKeysJwk } from "./keys";
@@ -29,7 +33,7 @@ function arCookieName(requestId: string): string {
 export function authorizationHandlers(ctx: AccountsContext) {
   const { store, clients, now, log, isKeyScope, isKnownScope, codeTtl } = ctx;
 
-  async function getAuthorization(res: ServerResponse, query: URLSearchParams) {
+  async function getAuthorization(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const clientId = single(query, "client_id");
     const redirectUri = single(query, "redirect_uri");
     const client = clientId ? clients.get(clientId) : undefined;
@@ -88,21 +92,28 @@ export function authorizationHandlers(ctx: AccountsContext) {
       auth_at: null,
       expires_at: now() + AUTH_REQUEST_LIFETIME_MS,
     };
-    store.insertAuthRequest(request);
-    sendPage(
-      res,
-      200,
-      requestSignInPage(request, csrf),
-      // The cookie ties the form to this browser: a page elsewhere cannot post it for the user.
-      { "Set-Cookie": cookie(arCookieName(request.id), csrf, AUTH_REQUEST_LIFETIME_MS / 1000) },
-    );
+    // The cookie ties the form to this browser: a page elsewhere cannot post it for the user.
+    const arCookie = {
+      "Set-Cookie": cookie(arCookieName(request.id), csrf, AUTH_REQUEST_LIFETIME_MS / 1000),
+    };
+    // A browser signed in already goes straight to the consent, which is a single "Continue"
+    // when this client was allowed these scopes before; "prompt=login" asks for the password.
+    const session = single(query, "prompt") === "login" ? undefined : await browserSession(ctx, req);
+    if (session) {
+      request.user_id = session.user.id;
+      request.auth_at = session.row.expires_at - SESSION_LIFETIME_MS;
+      await store.insertAuthRequest(request);
+      return consentFor(res, request, csrf, session.user, arCookie);
+    }
+    await store.insertAuthRequest(request);
+    sendPage(res, 200, requestSignInPage(request, csrf), arCookie);
   }
 
   /** The sign-in form of an authorisation request, shown first or again with what went wrong. */
   function requestSignInPage(
     request: AuthRequestRow,
     csrf: string,
-    again: { email?: string; error?: string } = {},
+    again: { email?: string; error?: string; view?: "signin" | "create" } = {},
   ): string {
     return signInPage({
       action: "/v1/authorization/signin",
@@ -114,10 +125,10 @@ export function authorizationHandlers(ctx: AccountsContext) {
   }
 
   /** The authorisation request a form post belongs to, with its CSRF token checked. */
-  function postedRequest(
+  async function postedRequest(
     req: IncomingMessage,
     params: Record<string, string>,
-  ): { request: AuthRequestRow; csrf: string } {
+  ): Promise<{ request: AuthRequestRow; csrf: string }> {
     const expired = new HttpError(
       400,
       "invalid_request",
@@ -125,46 +136,67 @@ export function authorizationHandlers(ctx: AccountsContext) {
     );
     const id = params.request ?? "";
     const csrf = params.csrf ?? "";
-    const request = id ? store.findAuthRequest(id) : undefined;
+    const request = id ? await store.findAuthRequest(id) : undefined;
     if (!request || !csrf) throw expired;
     const fromCookie = parseCookies(req)[arCookieName(id)] ?? "";
     if (!fromCookie || !sameSecret(csrf, fromCookie) || hashSecret(csrf) !== request.csrf_hash) throw expired;
     return { request, csrf };
   }
 
-  function consentFor(res: ServerResponse, request: AuthRequestRow, csrf: string, user: UserRow): void {
+  async function consentFor(
+    res: ServerResponse,
+    request: AuthRequestRow,
+    csrf: string,
+    user: UserRow,
+    headers: Record<string, string | string[]> = {},
+  ): Promise<void> {
+    const scopes = request.scope.split(" ");
     sendPage(
       res,
       200,
       consentPage({
         action: "/v1/authorization/consent",
+        switchAction: "/v1/authorization/switch",
         fields: { request: request.id, csrf },
         clientName: clientName(ctx, request.client_id),
         email: user.email,
-        scopes: request.scope.split(" ").map((s) => describeScope(s, isKeyScope)),
+        scopes: scopes.map((s) => describeScope(s, isKeyScope)),
+        remembered: await store.hasConsent(user.id, request.client_id, scopes),
       }),
+      headers,
     );
   }
 
   async function postSignIn(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
-    const { request, csrf } = postedRequest(req, params);
-    const outcome = await checkCredentials(ctx, params, req.headers["accept-language"]);
+    const { request, csrf } = await postedRequest(req, params);
+    const outcome = await checkCredentials(
+      ctx,
+      params,
+      req.headers["accept-language"],
+      signInSource(ctx, req),
+    );
     if ("error" in outcome) {
-      const again = { email: params.email, error: outcome.error };
-      return sendPage(res, outcome.status, requestSignInPage(request, csrf, again));
+      const again = {
+        email: params.email,
+        error: outcome.error,
+        view: params.intent === "signup" ? ("create" as const) : ("signin" as const),
+      };
+      return sendPage(res, outcome.status, requestSignInPage(request, csrf, again), outcome.headers);
     }
-    store.markAuthRequestSignedIn(request.id, outcome.user.id);
-    consentFor(res, request, csrf, outcome.user);
+    await store.markAuthRequestSignedIn(request.id, outcome.user.id);
+    await consentFor(res, request, csrf, outcome.user, {
+      "Set-Cookie": await startBrowserSession(ctx, req, outcome.user.id),
+    });
   }
 
   async function postConsent(req: IncomingMessage, res: ServerResponse) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
-    const { request } = postedRequest(req, params);
+    const { request } = await postedRequest(req, params);
     if (!request.user_id) throw new HttpError(400, "invalid_request", "Sign in first.");
     const clearCookie = { "Set-Cookie": cookie(arCookieName(request.id), "", 0) };
     if (params.decision === "deny") {
-      store.deleteAuthRequest(request.id);
+      await store.deleteAuthRequest(request.id);
       log("info", "consent_refused", { user: request.user_id, client: request.client_id });
       return redirect(
         res,
@@ -174,10 +206,25 @@ export function authorizationHandlers(ctx: AccountsContext) {
     }
     if (params.decision !== "allow") throw new HttpError(400, "invalid_request", "unknown decision");
     const code = randomSecret();
-    store.issueCode(request, code, codeTtl * 1000);
+    await store.rememberConsent(request.user_id, request.client_id, request.scope.split(" "));
+    if (!(await store.issueCode(request, code, codeTtl * 1000))) {
+      throw new HttpError(
+        400,
+        "invalid_request",
+        "This sign-in has expired. Close this window and start again.",
+      );
+    }
     log("info", "code_issued", { user: request.user_id, client: request.client_id });
     redirect(res, redirectWith(request.redirect_uri, { code, state: request.state }), clearCookie);
   }
 
-  return { getAuthorization, postSignIn, postConsent };
+  /** "Use another account": the same request, back at the sign-in form. */
+  async function postSwitch(req: IncomingMessage, res: ServerResponse) {
+    const params = await readParams(req, BODY_LIMIT, { form: true, json: false });
+    const { request, csrf } = await postedRequest(req, params);
+    await store.clearAuthRequestUser(request.id);
+    sendPage(res, 200, requestSignInPage(request, csrf));
+  }
+
+  return { getAuthorization, postSignIn, postConsent, postSwitch };
 }

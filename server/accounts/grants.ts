@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type AccountsContext, BODY_LIMIT, required } from "./context";
+import type { SqlRunner } from "./database";
 import { HttpError, readParams, sendJson } from "./http";
 import { deriveScopedKey, encryptKeys, type ScopedKey } from "./keys";
 import { type CodeRow, hashSecret, randomSecret } from "./store";
@@ -21,10 +22,10 @@ export function grantHandlers(ctx: AccountsContext) {
     return client;
   }
 
-  async function keysFor(row: CodeRow): Promise<string | undefined> {
+  async function keysFor(row: CodeRow, tx: SqlRunner): Promise<string | undefined> {
     const scopes = row.scope.split(" ").filter(isKeyScope);
     if (scopes.length === 0 || !row.keys_jwk) return undefined;
-    const material = store.keyMaterial(row.user_id);
+    const material = await store.keyMaterial(row.user_id, tx);
     if (!material) throw new Error("account without key material");
     const keys: Record<string, ScopedKey> = {};
     for (const scope of scopes) keys[scope] = deriveScopedKey(material, scope);
@@ -37,16 +38,44 @@ export function grantHandlers(ctx: AccountsContext) {
     const verifier = required(params, "code_verifier");
     const redirectUri = required(params, "redirect_uri");
     const grant = (description: string) => new HttpError(400, "invalid_grant", description);
-    const outcome = store.redeemCode(code, (row) => {
-      if (row.expires_at <= now()) return grant("code expired");
-      if (row.client_id !== client.id) return grant("code was issued to another client");
-      if (row.redirect_uri !== redirectUri)
-        return grant("redirect_uri does not match the authorization request");
-      if (!VERIFIER_PATTERN.test(verifier) || s256(verifier) !== row.code_challenge) {
-        return grant("code_verifier does not match the code challenge");
-      }
-      return undefined;
-    });
+    const accessToken = randomSecret();
+    let refreshToken: string | undefined;
+    let keysJwe: string | undefined;
+    // The tokens are stored in the transaction that uses the code up: of concurrent redemptions
+    // exactly one gets tokens, and a failure leaves the code unused.
+    const outcome = await store.redeemCode(
+      code,
+      (row) => {
+        if (row.expires_at <= now()) return grant("code expired");
+        if (row.client_id !== client.id) return grant("code was issued to another client");
+        if (row.redirect_uri !== redirectUri)
+          return grant("redirect_uri does not match the authorization request");
+        if (!VERIFIER_PATTERN.test(verifier) || s256(verifier) !== row.code_challenge) {
+          return grant("code_verifier does not match the code challenge");
+        }
+        return undefined;
+      },
+      async (row, tx) => {
+        // The keys first: if they cannot be made, nothing is stored and the code stays usable.
+        keysJwe = await keysFor(row, tx);
+        refreshToken = row.offline ? randomSecret() : undefined;
+        const base = {
+          user_id: row.user_id,
+          client_id: client.id,
+          scope: row.scope,
+          grant_id: hashSecret(code),
+        };
+        await store.insertTokens(
+          [
+            { ...base, hash: hashSecret(accessToken), kind: "access", expires_at: now() + accessTtl * 1000 },
+            ...(refreshToken
+              ? [{ ...base, hash: hashSecret(refreshToken), kind: "refresh" as const, expires_at: null }]
+              : []),
+          ],
+          tx,
+        );
+      },
+    );
     if (outcome.status === "unknown") throw grant("unknown code");
     if (outcome.status === "reused") {
       log("warn", "code_reused", { client: client.id });
@@ -54,17 +83,6 @@ export function grantHandlers(ctx: AccountsContext) {
     }
     if (outcome.status === "refused") throw outcome.error;
     const row = outcome.row;
-    const keysJwe = await keysFor(row);
-    const grantId = hashSecret(code);
-    const accessToken = randomSecret();
-    const refreshToken = row.offline ? randomSecret() : undefined;
-    const base = { user_id: row.user_id, client_id: client.id, scope: row.scope, grant_id: grantId };
-    store.insertTokens([
-      { ...base, hash: hashSecret(accessToken), kind: "access", expires_at: now() + accessTtl * 1000 },
-      ...(refreshToken
-        ? [{ ...base, hash: hashSecret(refreshToken), kind: "refresh" as const, expires_at: null }]
-        : []),
-    ]);
     log("info", "tokens_issued", { user: row.user_id, client: client.id, grant: "authorization_code" });
     return {
       access_token: accessToken,
@@ -77,9 +95,9 @@ export function grantHandlers(ctx: AccountsContext) {
     };
   }
 
-  function refreshGrant(params: Record<string, string>) {
+  async function refreshGrant(params: Record<string, string>) {
     const client = knownClient(params.client_id);
-    const token = store.liveToken(required(params, "refresh_token"), "refresh");
+    const token = await store.liveToken(required(params, "refresh_token"), "refresh");
     if (!token || token.client_id !== client.id)
       throw new HttpError(400, "invalid_grant", "unknown or revoked refresh token");
     const granted = token.scope.split(" ");
@@ -92,7 +110,7 @@ export function grantHandlers(ctx: AccountsContext) {
       scope = [...new Set(asked)].join(" ");
     }
     const accessToken = randomSecret();
-    store.insertToken({
+    await store.insertToken({
       hash: hashSecret(accessToken),
       kind: "access",
       user_id: token.user_id,
@@ -109,7 +127,7 @@ export function grantHandlers(ctx: AccountsContext) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: true });
     let body: unknown;
     if (params.grant_type === "authorization_code") body = await codeGrant(params);
-    else if (params.grant_type === "refresh_token") body = refreshGrant(params);
+    else if (params.grant_type === "refresh_token") body = await refreshGrant(params);
     else if (!params.grant_type) throw new HttpError(400, "invalid_request", "missing grant_type");
     else throw new HttpError(400, "unsupported_grant_type", "grant_type not supported");
     sendJson(res, 200, body, cors);

@@ -41,17 +41,19 @@ afterAll(async () => {
 });
 
 /** Every table of the provider's database, row by row. */
-function dump(): string {
+async function dump(): Promise<string> {
   const db = accounts.store.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return JSON.stringify(
-    tables.map(({ name }) => [
-      name,
-      db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`).all(),
-    ]),
+  const tables = await db.all<{ name: string }>(
+    db.kind === "sqlite"
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
   );
+  const out: unknown[] = [];
+  for (const { name } of tables) {
+    // Every table's first column is its key, or the first of it.
+    out.push([name, await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY 1, 2`)]);
+  }
+  return JSON.stringify(out);
 }
 
 interface Answer {
@@ -390,7 +392,7 @@ describe("hostile input to the account provider", () => {
   it.each(cases)(
     "refuses $name with $status and changes nothing",
     async ({ request, status, error, page, check }) => {
-      const before = dump();
+      const before = await dump();
       const answer = await request();
       expect(answer.status).toBe(status);
       if (error !== undefined) {
@@ -402,7 +404,7 @@ describe("hostile input to the account provider", () => {
         expect(answer.text).toContain(page);
       }
       check?.(answer);
-      expect(dump()).toBe(before);
+      expect(await dump()).toBe(before);
     },
   );
 
@@ -418,13 +420,13 @@ describe("hostile input to the account provider", () => {
       });
     const first = await exchange();
     expect(first.status).toBe(200);
-    const before = dump();
+    const before = await dump();
     const replay = await exchange();
     expect(replay.status).toBe(400);
     expect(replay.body).toMatchObject({ error: "invalid_grant" });
     expect((await postJson("/verify", { token: first.body.access_token })).status).toBe(401);
     // Only the replayed grant's tokens changed, and only in being revoked.
-    const revokedNow = JSON.parse(dump()) as [string, Record<string, unknown>[]][];
+    const revokedNow = JSON.parse(await dump()) as [string, Record<string, unknown>[]][];
     const was = JSON.parse(before) as [string, Record<string, unknown>[]][];
     for (const [i, [table, rows]] of revokedNow.entries()) {
       if (table !== "tokens") {
@@ -444,7 +446,7 @@ describe("hostile input to the account provider", () => {
 
   it("keeps a code usable when someone without its verifier tries it first", async () => {
     const { code, pending } = await freshCode();
-    const before = dump();
+    const before = await dump();
     const stolen = await postJson("/token", {
       grant_type: "authorization_code",
       code,
@@ -453,7 +455,7 @@ describe("hostile input to the account provider", () => {
       redirect_uri: accounts.redirectUri,
     });
     expect(stolen).toMatchObject({ status: 400, body: { error: "invalid_grant" } });
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
     const owner = await postJson("/token", {
       grant_type: "authorization_code",
       code,

@@ -105,7 +105,8 @@ const PAGE_HEADERS = {
   "Cache-Control": "no-store",
   // The pages are forms only: no script, no frames around them (a framed consent button could be clickjacked).
   "Content-Security-Policy":
-    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
+    // Scripts only from the provider itself: the one it serves is the show-password toggle.
+    `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; script-src 'self'; frame-ancestors 'none'`,
   "X-Frame-Options": "DENY",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",

@@ -21,6 +21,8 @@ Every option can also be set in the environment variable named in brackets; a fl
   --host <addr>               address to listen on [SCRIVA_ACCOUNTS_HOST] (127.0.0.1)
   --port <n>                  port, 0 for any free one [SCRIVA_ACCOUNTS_PORT] (${DEFAULT_PORT})
   --data-dir <path>           folder of the SQLite database [SCRIVA_ACCOUNTS_DATA_DIR] (data/accounts)
+  --database-url <url>        a PostgreSQL database in place of the SQLite file; several provider
+                              processes may share it [SCRIVA_ACCOUNTS_DATABASE_URL]
   --client-id <id>            the registered client [SCRIVA_ACCOUNTS_CLIENT_ID] (${DEFAULT_OAUTH_CLIENT_ID})
   --redirect-uri <uri>        its redirect URI, exact; repeat or comma-separate for several
                               [SCRIVA_ACCOUNTS_REDIRECT_URIS] (${DEFAULT_OAUTH_REDIRECT})
@@ -31,6 +33,8 @@ Every option can also be set in the environment variable named in brackets; a fl
   --access-token-ttl <s>      access token lifetime in seconds [SCRIVA_ACCOUNTS_ACCESS_TOKEN_TTL] (3600)
   --max-failed-logins <n>     failed sign-ins of one address before a pause [SCRIVA_ACCOUNTS_MAX_FAILED_LOGINS] (5)
   --lockout-seconds <s>       length of that pause [SCRIVA_ACCOUNTS_LOCKOUT_SECONDS] (60)
+  --trust-proxy               count sign-ins by the last X-Forwarded-For address; only behind a
+                              proxy that appends it [SCRIVA_ACCOUNTS_TRUST_PROXY=1]
   --help                      show this text
 `;
 
@@ -62,6 +66,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
       host: { type: "string" },
       port: { type: "string" },
       "data-dir": { type: "string" },
+      "database-url": { type: "string" },
       "client-id": { type: "string" },
       "redirect-uri": { type: "string", multiple: true },
       "key-scope": { type: "string", multiple: true },
@@ -69,6 +74,7 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
       "access-token-ttl": { type: "string" },
       "max-failed-logins": { type: "string" },
       "lockout-seconds": { type: "string" },
+      "trust-proxy": { type: "boolean" },
       help: { type: "boolean" },
     },
   });
@@ -89,7 +95,9 @@ export function parseAccountsSettings(argv: string[], env: Env): AccountsServerO
   return {
     host: values.host ?? env.SCRIVA_ACCOUNTS_HOST ?? "127.0.0.1",
     port: integer("--port", values.port ?? env.SCRIVA_ACCOUNTS_PORT, DEFAULT_PORT, 0, 65535),
+    trustProxy: values["trust-proxy"] === true || env.SCRIVA_ACCOUNTS_TRUST_PROXY === "1",
     dataDir: resolve(values["data-dir"] ?? env.SCRIVA_ACCOUNTS_DATA_DIR ?? "data/accounts"),
+    databaseUrl: values["database-url"] ?? (env.SCRIVA_ACCOUNTS_DATABASE_URL || undefined),
     clients: [{ id: clientId, redirectUris, name: "Scriva" }],
     keyScopes: list(values["key-scope"], env.SCRIVA_ACCOUNTS_KEY_SCOPES, [DEFAULT_APP_KEY_SCOPE]),
     corsOrigins: list(values["cors-origin"], env.SCRIVA_ACCOUNTS_CORS_ORIGINS, [DEFAULT_APP_ORIGIN]),
@@ -130,11 +138,21 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startAccountsServer(settings);
-  const stop = () => {
-    server.close().then(() => process.exit(0));
+  let stopping = false;
+  // Stops taking connections, lets the requests in progress finish, closes the database.
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(
+      `${JSON.stringify({ time: new Date().toISOString(), level: "info", msg: "stopping", signal })}\n`,
+    );
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -352,7 +352,7 @@ describe("authorization page", () => {
     );
     expect(response.status).toBe(400);
     expect(await response.text()).toContain("expired");
-    expect(accounts.findUserId(user.email)).toBeUndefined();
+    expect(await accounts.findUserId(user.email)).toBeUndefined();
   });
 
   it("escapes what the user typed when the page is shown again", async () => {
@@ -543,7 +543,7 @@ describe("token endpoint input", () => {
 describe("key reset", () => {
   it("makes a kid that sorts after the old one, from the test helper", async () => {
     const before = await signUpTestUser(accounts);
-    resetTestUserKeys(accounts, before.profile!.uid);
+    await resetTestUserKeys(accounts, before.profile!.uid);
     const after = await signInTestUser(accounts, before.profile!.email!);
     const [oldKid, newKid] = [before.keys[APP_KEY_SCOPE].kid, after.keys[APP_KEY_SCOPE].kid];
     remember(before.keys[APP_KEY_SCOPE].k);

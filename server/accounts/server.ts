@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import {
   allowedOrigin,
-  closeServer,
+  closeGracefully,
   corsHeaders as corsFor,
+  createServerMetrics,
   failSafely,
   jsonLogger,
   listen,
@@ -12,9 +13,10 @@ import {
 import { accountPageHandlers } from "./account-page";
 import { authorizationHandlers } from "./authorization";
 import type { AccountsContext } from "./context";
+import { AccountStorageUnavailableError } from "./database";
 import { grantHandlers } from "./grants";
 import { HttpError, sendJson, sendPage } from "./http";
-import { avatarSvg, errorPage } from "./pages";
+import { avatarSvg, errorPage, PAGE_SCRIPT } from "./pages";
 import { AccountStore } from "./store";
 import { tokenHandlers } from "./tokens";
 
@@ -30,7 +32,10 @@ export interface AccountsServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  dataDir: string;
+  /** Folder of the SQLite file; used when no `databaseUrl` is given. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; takes the place of the SQLite file. */
+  databaseUrl?: string;
   clients: AccountsClient[];
   accessTokenTtlSeconds?: number;
   /** At most 60. */
@@ -46,6 +51,13 @@ export interface AccountsServerOptions {
   now?: () => number;
   /** Receives one JSON text per log line; standard output when absent. */
   log?: (line: string) => void;
+  /** Milliseconds that requests in progress get to finish when the server closes; default 10000. */
+  shutdownGraceMs?: number;
+  /**
+   * Set when the provider is reached only through a proxy that appends the client's address to
+   * X-Forwarded-For; the sign-in throttle then counts by that address instead of the proxy's.
+   */
+  trustProxy?: boolean;
 }
 
 export interface AccountsServer {
@@ -54,9 +66,9 @@ export interface AccountsServer {
   oauthUrl: string;
   close(): Promise<void>;
   /** Makes new key material for the account; its kids sort after the old ones. */
-  resetKeys(userId: string): void;
+  resetKeys(userId: string): Promise<void>;
   /** The user id of an e-mail address, for tests and operators. */
-  findUserId(email: string): string | undefined;
+  findUserId(email: string): Promise<string | undefined>;
   store: AccountStore;
 }
 
@@ -74,8 +86,9 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     scope === "profile" || !keyScopeList || keyScopeList.includes(scope);
   const lockoutSeconds = opts.lockoutSeconds ?? 60;
   const clients = new Map(opts.clients.map((c) => [c.id, c]));
-  const store = new AccountStore({
+  const store = await AccountStore.open({
     dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
     now,
     maxFailedLogins: opts.maxFailedLogins ?? 5,
     lockoutSeconds,
@@ -96,9 +109,10 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     accessTtl,
     codeTtl,
     lockoutSeconds,
+    trustProxy: opts.trustProxy === true,
     origin: () => origin,
   };
-  const { getAuthorization, postSignIn, postConsent } = authorizationHandlers(context);
+  const { getAuthorization, postSignIn, postConsent, postSwitch } = authorizationHandlers(context);
   const { postToken } = grantHandlers(context);
   const { postVerify, postDestroy, getProfile } = tokenHandlers(context);
   const { getSettings, postSettingsSignIn, postSettingsAction } = accountPageHandlers(context);
@@ -113,14 +127,24 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     "/v1/authorization",
     "/v1/authorization/signin",
     "/v1/authorization/consent",
+    "/v1/authorization/switch",
     "/v1/account/signin",
+    "/v1/account/signout-everywhere",
+    "/v1/account/forget-apps",
     "/v1/account/reset-keys",
     "/v1/account/signout",
     "/v1/account",
   ]);
 
+  const metrics = createServerMetrics("accounts");
+  const routes = new Set([...pages, ...CORS_PATHS, "/v1/__heartbeat__", "/v1/page.js", "/metrics"]);
+  // A fixed set of names, whatever paths strangers send.
+  const routeOf = (path: string) =>
+    routes.has(path) ? path : path.startsWith("/v1/avatar/") ? "/v1/avatar" : "other";
+
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
     const method = req.method ?? "GET";
+    if (method === "GET" && path === "/metrics") return metrics.serve(res);
     const cors = corsHeaders(req, path);
     if (method === "OPTIONS" && CORS_PATHS.has(path)) {
       res.writeHead(204, {
@@ -138,11 +162,13 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     const key = `${method} ${path}`;
     switch (key) {
       case "GET /v1/authorization":
-        return getAuthorization(res, query);
+        return getAuthorization(req, res, query);
       case "POST /v1/authorization/signin":
         return postSignIn(req, res);
       case "POST /v1/authorization/consent":
         return postConsent(req, res);
+      case "POST /v1/authorization/switch":
+        return postSwitch(req, res);
       case "POST /v1/token":
         return postToken(req, res, cors);
       case "POST /v1/verify":
@@ -159,8 +185,20 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
         return postSettingsAction(req, res, "reset");
       case "POST /v1/account/signout":
         return postSettingsAction(req, res, "signout");
+      case "POST /v1/account/signout-everywhere":
+        return postSettingsAction(req, res, "signout-everywhere");
+      case "POST /v1/account/forget-apps":
+        return postSettingsAction(req, res, "forget-apps");
       case "GET /v1/__heartbeat__":
         return sendJson(res, 200, { ok: true });
+    }
+    if (method === "GET" && path === "/v1/page.js") {
+      res.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "public, max-age=3600",
+        "X-Content-Type-Options": "nosniff",
+      });
+      return res.end(PAGE_SCRIPT);
     }
     const avatar = /^\/v1\/avatar\/([A-Z_])\.svg$/.exec(path);
     if (method === "GET" && avatar) {
@@ -187,11 +225,13 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     } catch {
       // Answered as an unknown path below.
     }
+    const requestId = metrics.track(req, res, routeOf(path));
     // Written as the answer goes out rather than once it has, so that whoever got the answer
     // finds the line already there.
     onAnswered(res, () => {
       // Only the path: the query of an authorisation request is none of the log's business.
       log("info", "request", {
+        request_id: requestId,
         method: req.method,
         path,
         status: res.statusCode,
@@ -200,8 +240,23 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
     });
     failSafely(res, route(req, res, path, query), (err: unknown) => {
       const cors = corsHeaders(req, path);
-      if (!(err instanceof HttpError)) {
-        log("error", "internal_error", { path, error: err instanceof Error ? err.name : "unknown" });
+      if (err instanceof AccountStorageUnavailableError) {
+        metrics.storageError();
+        log("error", "storage_unavailable", { path, request_id: requestId });
+        err = new HttpError(
+          503,
+          "temporarily_unavailable",
+          "The account service cannot be reached. Try again.",
+          {
+            "Retry-After": "2",
+          },
+        );
+      } else if (!(err instanceof HttpError)) {
+        log("error", "internal_error", {
+          path,
+          request_id: requestId,
+          error: err instanceof Error ? err.name : "unknown",
+        });
         err = new HttpError(500, "server_error", "internal error");
       }
       const e = err as HttpError;
@@ -221,20 +276,25 @@ export async function startAccountsServer(opts: AccountsServerOptions): Promise<
   origin = await listen(server, opts.host ?? "127.0.0.1", opts.port ?? 0);
   log("info", "listening", { url: origin });
 
+  let closing: Promise<void> | undefined;
   return {
     url: origin,
     oauthUrl: `${origin}/v1`,
     store,
-    resetKeys(userId: string) {
-      store.resetKeys(userId);
+    async resetKeys(userId: string) {
+      await store.resetKeys(userId);
       log("info", "keys_reset", { user: userId, via: "operator" });
     },
-    findUserId(email: string) {
-      return store.findUserByEmail(email)?.id;
+    async findUserId(email: string) {
+      return (await store.findUserByEmail(email))?.id;
     },
-    async close() {
-      await closeServer(server, { dropConnections: "all" });
-      store.close();
+    close() {
+      closing ??= (async () => {
+        await closeGracefully(server, opts.shutdownGraceMs ?? 10_000);
+        await store.close();
+        log("info", "closed");
+      })();
+      return closing;
     },
   };
 }

@@ -8,7 +8,7 @@ export function tokenHandlers(ctx: AccountsContext) {
 
   async function postVerify(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: true });
-    const token = store.liveToken(required(params, "token"), "access");
+    const token = await store.liveToken(required(params, "token"), "access");
     if (!token) throw new HttpError(401, "invalid_token", "unknown, expired or revoked token");
     sendJson(
       res,
@@ -21,15 +21,17 @@ export function tokenHandlers(ctx: AccountsContext) {
   async function postDestroy(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
     const params = await readParams(req, BODY_LIMIT, { form: true, json: true });
     // Unknown tokens are answered like known ones (RFC 7009): the caller's goal is met either way.
-    if (store.revokeToken(required(params, "token"))) log("info", "token_revoked");
+    if (await store.revokeToken(required(params, "token"))) log("info", "token_revoked");
     sendJson(res, 200, {}, cors);
   }
 
-  function getProfile(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
+  async function getProfile(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
     const header = req.headers.authorization ?? "";
     const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/i.exec(header);
-    const token = match ? store.liveToken(match[1], "access") : undefined;
-    const user = token?.scope.split(" ").includes("profile") ? store.findUser(token.user_id) : undefined;
+    const token = match ? await store.liveToken(match[1], "access") : undefined;
+    const user = token?.scope.split(" ").includes("profile")
+      ? await store.findUser(token.user_id)
+      : undefined;
     if (!token || !user) {
       throw new HttpError(401, "invalid_token", "a valid access token with the profile scope is required", {
         "WWW-Authenticate": 'Bearer error="invalid_token"',

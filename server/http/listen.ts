@@ -26,3 +26,20 @@ export function closeServer(server: Server, opts: { dropConnections: "idle" | "a
     else server.closeIdleConnections();
   });
 }
+
+/**
+ * Stops taking connections, lets the answers in progress finish for up to `graceMs`, then cuts
+ * whatever is left. Connections kept alive are closed as soon as their answer is out.
+ */
+export async function closeGracefully(server: Server, graceMs: number): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  const sweep = setInterval(() => server.closeIdleConnections(), 25);
+  const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+  try {
+    await closed;
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
+}

@@ -194,6 +194,15 @@ export const SETTINGS: Setting[] = [
     },
   },
   {
+    flag: "--sqlite-thread",
+    env: "SCRIVA_RECORDS_SQLITE_THREAD",
+    boolean: true,
+    help: "run SQLite's statements on a thread of their own (default true; 0 runs them inline)",
+    apply: (o, t) => {
+      o.sqliteThread = bool("sqlite thread", t);
+    },
+  },
+  {
     flag: "--enable-flush",
     env: "SCRIVA_RECORDS_ENABLE_FLUSH",
     boolean: true,

@@ -1,9 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import {
+  DEFAULT_MAX_BATCH_BYTES,
+  DEFAULT_MAX_RECORD_BYTES,
+  DEFAULT_PAGE_SIZE_MAX,
+} from "../../protocol/records";
+import {
   allowedOrigin,
   BodyTooLargeError,
-  closeServer,
+  closeGracefully,
   corsHeaders as corsFor,
+  createServerMetrics,
   failSafely,
   jsonLogger,
   listen,
@@ -13,11 +19,6 @@ import {
   readBody,
   sendJson,
 } from "../http";
-import {
-  DEFAULT_MAX_BATCH_BYTES,
-  DEFAULT_MAX_RECORD_BYTES,
-  DEFAULT_PAGE_SIZE_MAX,
-} from "../../protocol/records";
 import {
   type ApiRequest,
   type ApiResponse,
@@ -32,10 +33,11 @@ import {
 } from "./api";
 import { bodyTooLarge, internalServerError, methodNotAllowed, notFound } from "./errors";
 import { type FaultArming, type FaultOptions, Faults, parseArming } from "./faults";
-import { METHODS } from "./paths";
+import { METHODS, parsePath } from "./paths";
 import { openPostgresStorage } from "./postgres-storage";
 import { openSqliteStorage } from "./sqlite-storage";
-import type { Storage } from "./storage";
+import { openThreadedSqliteStorage } from "./sqlite-thread";
+import { type Storage, StorageUnavailableError } from "./storage";
 import { createTokenVerifier } from "./verifier";
 
 export interface RecordServerOptions {
@@ -92,6 +94,10 @@ export interface RecordServerOptions {
   fetch?: typeof fetch;
   /** An already opened storage, in place of `dataDir` / `databaseUrl`. */
   storage?: Storage;
+  /** Milliseconds that requests in progress get to finish when the server closes; default 10000. */
+  shutdownGraceMs?: number;
+  /** SQLite's statements run on a thread of their own unless this is false. */
+  sqliteThread?: boolean;
 }
 
 export interface RecordServer {
@@ -115,7 +121,7 @@ const logFields = new WeakMap<ServerResponse, Record<string, unknown>>();
 export async function openStorage(
   opts: Pick<
     RecordServerOptions,
-    "databaseUrl" | "dataDir" | "databaseConnectTimeoutMs" | "databaseStatementTimeoutMs"
+    "databaseUrl" | "dataDir" | "databaseConnectTimeoutMs" | "databaseStatementTimeoutMs" | "sqliteThread"
   >,
 ): Promise<Storage> {
   if (opts.databaseUrl) {
@@ -126,7 +132,8 @@ export async function openStorage(
     });
   }
   if (!opts.dataDir) throw new Error("The record server needs a data folder or a database URL.");
-  return openSqliteStorage({ dataDir: opts.dataDir });
+  if (opts.sqliteThread === false) return openSqliteStorage({ dataDir: opts.dataDir });
+  return openThreadedSqliteStorage({ dataDir: opts.dataDir });
 }
 
 /** Starts the record server; see protocol.md for what it answers. */
@@ -140,7 +147,8 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
   const faults = new Faults(opts.faults);
   const faultControl = opts.faults?.control === true;
   const rawStorage = opts.storage ?? (await openStorage(opts));
-  const storage = faults.wrap(rawStorage);
+  const metrics = createServerMetrics("records");
+  const storage = countingFailures(faults.wrap(rawStorage), metrics.storageError);
   const verifier = createTokenVerifier({
     oauthUrl: opts.oauthUrl,
     requiredScope: opts.requiredScope,
@@ -268,18 +276,36 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     send(req, res, await handleApi(settings, apiRequest, ctx, () => userFor(headers.authorization)));
   }
 
+  // The kind of path, never the path itself: ids would make a series per record.
+  function routeOf(path: string): string {
+    if (path === "/metrics") return "metrics";
+    if (!path.startsWith("/v1")) return "other";
+    try {
+      return parsePath(path.slice(3)).kind;
+    } catch {
+      return "other";
+    }
+  }
+
   const server = createServer((req, res) => {
     const started = performance.now();
     const target = req.url ?? "/";
     const q = target.indexOf("?");
     const path = q < 0 ? target : target.slice(0, q);
     const query = q < 0 ? "" : target.slice(q + 1);
+    const requestId = metrics.track(req, res, routeOf(path));
+    if (path === "/metrics" && req.method === "GET") {
+      req.resume();
+      metrics.serve(res).catch(() => res.destroy());
+      return;
+    }
     // Once the answer has left whole: one cut off or never given leaves no request line.
     onAnswered(
       res,
       () => {
         // The path only: ids are not secret, but query texts and bodies stay out of the log.
         log("info", "request", {
+          request_id: requestId,
           method: req.method,
           path: path.slice(0, 512),
           status: res.statusCode,
@@ -325,11 +351,31 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     armFaults: (arming) => faults.arm(parseArming(arming)),
     close() {
       closing ??= (async () => {
-        await closeServer(server, { dropConnections: "idle" });
+        await closeGracefully(server, opts.shutdownGraceMs ?? 10_000);
         await rawStorage.close();
         log("info", "closed");
       })();
       return closing;
     },
   };
+}
+
+/** The storage with every failure to serve counted, whether the request then retries or not. */
+function countingFailures(storage: Storage, count: () => void): Storage {
+  const counted = new Set<PropertyKey>(["read", "writeCollection", "ping", "flush"]);
+  // A proxy, so that whatever else the storage offers passes through untouched.
+  return new Proxy(storage, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (!counted.has(key) || typeof value !== "function") return value;
+      return async (...args: unknown[]) => {
+        try {
+          return await value.apply(target, args);
+        } catch (err) {
+          if (err instanceof StorageUnavailableError) count();
+          throw err;
+        }
+      };
+    },
+  });
 }

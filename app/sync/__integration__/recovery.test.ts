@@ -111,7 +111,7 @@ describe("a key reset", () => {
     const oldLogin = await signUpTestUser(servers.accounts);
     const laptop = await deviceWithNotes(servers, oldLogin, ["<p>laptop note</p>"]);
 
-    resetTestUserKeys(servers.accounts, oldLogin.profile!.uid);
+    await resetTestUserKeys(servers.accounts, oldLogin.profile!.uid);
     const newLogin = await signInTestUser(servers.accounts, oldLogin.profile!.email!);
     expect(noteKeyOf(newLogin).kid > noteKeyOf(oldLogin).kid).toBe(true);
 
