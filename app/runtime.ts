@@ -9,6 +9,7 @@ import { type Account, createAccount } from "./account/account";
 import { account } from "./account/index";
 import { platformKeyFlow } from "./account/keyflow";
 import type { KeyFlow, OAuthSettings } from "./account/keyflow-core";
+import { createKeeper, type Keeper } from "./keep/keeper";
 import { lookupMessage, type MessageLookup } from "./locales/index";
 import { type CredentialStore, credentialStore } from "./platform/credentials";
 import { type KeyValueStore, keyValueStore } from "./platform/kvstore";
@@ -31,6 +32,8 @@ export interface Runtime {
   actions: ActionCreators;
   account: Account;
   credentials: CredentialStore;
+  /** The trash and the notes' history. */
+  keep: Keeper;
 }
 
 export interface RuntimeOptions {
@@ -79,6 +82,12 @@ export function createRuntime(options: RuntimeOptions): Runtime {
       settings: options.accountSettings,
     });
   const client = isClient(options.client) ? options.client : createDrovanClient(options.client ?? {});
+  const keep = createKeeper({
+    client,
+    bus: browser,
+    getMessage: browser.i18n.getMessage,
+    logError: options.logError,
+  });
   const engine = createSyncEngine({
     // Looked up at each call, so that whatever wraps the store's dispatch sees the engine's too.
     getState: () => store.getState(),
@@ -88,6 +97,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     getMessage: browser.i18n.getMessage,
     timers: options.timers,
     logError: options.logError,
+    keep,
   });
   const actions = createActionCreators({
     bus: browser,
@@ -106,7 +116,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     logError: options.logError,
     getMessage: browser.i18n.getMessage,
   });
-  return { store, persistor, browser, client, engine, actions, account, credentials: options.credentials };
+  return {
+    store,
+    persistor,
+    browser,
+    client,
+    engine,
+    actions,
+    account,
+    credentials: options.credentials,
+    keep,
+  };
 }
 
 let current: Runtime | null = null;
