@@ -14,6 +14,8 @@ interface Props {
   navigation: MenuNavigation;
   getState(): AppState;
   getMessage(key: string): string;
+  /** The note's history is about to be shown: what this session changed becomes a version first. */
+  onHistory?(noteId: string): void;
 }
 
 /** Returns to the list, merging the parameters into the list's own route. */
@@ -22,7 +24,10 @@ export function returnToList(navigation: MenuNavigation, params?: { deletedNote:
   else navigation.navigate("ListPanel", params);
 }
 
-/** The note menu: one item, "Delete", which hands the open note to the list to delete. */
+/**
+ * The note menu: "Delete", which hands the open note to the list to delete, and, once the note
+ * exists, "History", which shows its earlier versions.
+ */
 export class EditorMenu extends Component<Props> {
   isOpen = false;
   /** The invisible anchor just before the menu button; a DOM node on the web. */
@@ -40,6 +45,7 @@ export class EditorMenu extends Component<Props> {
       (_result, index) => {
         this.isOpen = false;
         if (index === 0) this._deleteFocusedNote();
+        if (index === 1) this._showHistory();
       },
     );
   }
@@ -47,6 +53,20 @@ export class EditorMenu extends Component<Props> {
   _deleteFocusedNote() {
     const focused = focusedNote(this.props.getState());
     returnToList(this.props.navigation, focused ? { deletedNote: [focused] } : undefined);
+  }
+
+  _showHistory() {
+    const focused = focusedNote(this.props.getState());
+    if (!focused) return;
+    this.props.onHistory?.(focused.id);
+    this.props.navigation.navigate("HistoryPanel", { id: focused.id });
+  }
+
+  _items(): string[] {
+    const { getMessage, getState } = this.props;
+    const items = [getMessage("editorMenuDelete")];
+    if (focusedNote(getState())) items.push(getMessage("editorMenuHistory"));
+    return items;
   }
 
   render() {
@@ -60,7 +80,7 @@ export class EditorMenu extends Component<Props> {
           collapsable={false}
         />
         <Pressable
-          onPress={() => this.onMenuPressed([this.props.getMessage("editorMenuDelete")])}
+          onPress={() => this.onMenuPressed(this._items())}
           style={styles.button}
           role="button"
           aria-label="More"

@@ -393,15 +393,20 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       return inLine(() => deleteForGoodNow(ids));
     },
 
-    async listTrash() {
-      const at = now();
-      const items = await listKept<TrashItem>(TRASH_COLLECTION);
-      return items.filter((item) => !isExpired(item, at));
+    // Read in line with the writes, so that a screen opened right after one sees it.
+    listTrash() {
+      return inLine(async () => {
+        const at = now();
+        const items = await listKept<TrashItem>(TRASH_COLLECTION);
+        return items.filter((item) => !isExpired(item, at));
+      });
     },
 
-    async listVersions(noteId) {
-      const versions = await listKept<NoteVersion>(HISTORY_COLLECTION);
-      return versions.filter((v) => v.noteId === noteId).sort((a, b) => b.takenAt - a.takenAt);
+    listVersions(noteId) {
+      return inLine(async () => {
+        const versions = await listKept<NoteVersion>(HISTORY_COLLECTION);
+        return versions.filter((v) => v.noteId === noteId).sort((a, b) => b.takenAt - a.takenAt);
+      });
     },
 
     tidy() {

@@ -20,6 +20,7 @@ import { countUnsyncedNotes } from "../../sync/unsynced";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
+import { TrashDrawerItem } from "../trash/TrashDrawerItem";
 import { DrawerBehaviour, footerFor, unsyncedQuestion } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
@@ -144,6 +145,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             <Text style={styles.itemLabel}>{item.label}</Text>
           </Pressable>
         ))}
+        <TrashDrawerItem navigation={navigation} />
       </ScrollView>
       <Pressable
         onPress={() => (footer.kind === "error" ? drawer._requestReconnect() : drawer._requestSync())}
