@@ -87,6 +87,10 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     bus: browser,
     getMessage: browser.i18n.getMessage,
     logError: options.logError,
+    requestSync: () => {
+      const details = store.getState().sync.loginDetails;
+      if (details) engine.syncNotes(client, details).catch(() => undefined);
+    },
   });
   const engine = createSyncEngine({
     // Looked up at each call, so that whatever wraps the store's dispatch sees the engine's too.

@@ -55,6 +55,8 @@ export interface KeeperDeps {
   getMessage(key: string): string;
   now?: () => number;
   logError?: (...args: unknown[]) => void;
+  /** Starts a sync, so that a version kept outside of any save reaches the other devices. */
+  requestSync?: () => void;
 }
 
 export interface Keeper extends NoteKeeping {
@@ -149,9 +151,10 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   let syncing: Promise<void> | null = null;
   let syncAgain: LoginDetails | null = null;
 
-  async function writeVersion(noteId: string, content: unknown, lastModified: unknown): Promise<void> {
-    if (!isText(content)) return;
-    if (lastTaken.get(noteId)?.content === content) return;
+  /** Keeps a version unless it is no text or the one kept last; tells whether it did. */
+  async function writeVersion(noteId: string, content: unknown, lastModified: unknown): Promise<boolean> {
+    if (!isText(content)) return false;
+    if (lastTaken.get(noteId)?.content === content) return false;
     const at = now();
     const version: NoteVersion = {
       id: crypto.randomUUID(),
@@ -162,6 +165,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     };
     await local(HISTORY_COLLECTION).create(version as unknown as InputRecord, { useRecordId: true });
     lastTaken.set(noteId, { at, content });
+    return true;
   }
 
   async function localNote(noteId: string): Promise<LocalRecord | undefined> {
@@ -370,12 +374,12 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       changed.delete(noteId);
       return inLine(async () => {
         const note = await localNote(noteId);
-        if (note) await writeVersion(noteId, note.content, note.lastModified);
+        if (note && (await writeVersion(noteId, note.content, note.lastModified))) deps.requestSync?.();
       });
     },
 
-    keepVersion(noteId, content, lastModified) {
-      return inLine(() => writeVersion(noteId, content, lastModified));
+    async keepVersion(noteId, content, lastModified) {
+      await inLine(() => writeVersion(noteId, content, lastModified));
     },
 
     restored(oldId, newId) {

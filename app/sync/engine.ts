@@ -606,6 +606,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       logError("Creating the note locally failed", describeFailure(error));
       return;
     }
+    // A note new in this session has no version before it.
+    keep?.saved(note, undefined);
     armSaveTimer(() => {
       syncNotes(client, loginDetails).catch(() => {});
     });
