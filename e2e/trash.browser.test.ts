@@ -45,7 +45,9 @@ describe("the trash on two devices", () => {
     const login = await signInFromNode(h, a.email);
     await expect.poll(async () => (await serverNotes(h, login)).length, { timeout: SYNC_TIMEOUT }).toBe(0);
     await expect
-      .poll(async () => (await serverRecords(h, login, "trash")).map((r) => r.content), { timeout: SYNC_TIMEOUT })
+      .poll(async () => (await serverRecords(h, login, "trash")).map((r) => r.content), {
+        timeout: SYNC_TIMEOUT,
+      })
       .toEqual(["<p>Kumquat jam</p><p>with ginger</p>"]);
 
     await pullToRefresh(b.page);
@@ -68,7 +70,9 @@ describe("the trash on two devices", () => {
     await expect
       .poll(async () => (await serverNotes(h, login)).map((n) => n.content), { timeout: SYNC_TIMEOUT })
       .toEqual(["<p>Kumquat jam</p><p>with ginger</p>"]);
-    await expect.poll(async () => (await serverRecords(h, login, "trash")).length, { timeout: SYNC_TIMEOUT }).toBe(0);
+    await expect
+      .poll(async () => (await serverRecords(h, login, "trash")).length, { timeout: SYNC_TIMEOUT })
+      .toBe(0);
 
     await pullToRefresh(a.page);
     await expect.poll(() => noteRows(a.page).count(), { timeout: SYNC_TIMEOUT }).toBe(1);
