@@ -8,7 +8,7 @@ import { STATUS_BAR_HEIGHT } from "../platform/statusbar";
 import { showToast } from "../platform/toast";
 import { getRuntime } from "../runtime";
 import { noteTimeText, shortTime } from "../screens/list/timeText";
-import { COLOR_APP_BAR, COLOR_DARK_EMPTY_TEXT, COLOR_NOTES_BLUE } from "../state/constants";
+import { COLOR_APP_BAR, COLOR_NOTES_BLUE } from "../state/constants";
 import { previewLines, wholeText } from "../state/previews";
 
 const ICON_SIZE = 20;
@@ -77,7 +77,14 @@ export function HistoryPanel({ navigation, route }: Props) {
   return (
     <View style={styles.screen} testID="HistoryPanel">
       <Appbar.Header style={styles.header} statusBarHeight={STATUS_BAR_HEIGHT} testID="history-header">
-        <Appbar.BackAction color={COLOR_NOTES_BLUE} size={ICON_SIZE} onPress={back} testID="history-back" />
+        <Appbar.Action
+          icon="arrow-back"
+          color={COLOR_NOTES_BLUE}
+          size={ICON_SIZE}
+          onPress={back}
+          testID="history-back"
+          accessibilityLabel="back"
+        />
         <Appbar.Content
           title={
             shown ? getMessage("historyVersionOf", versionTime(shown.takenAt)) : getMessage("historyTitle")
@@ -157,7 +164,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: "#D7D7DB",
   },
-  time: { fontSize: 12, color: COLOR_DARK_EMPTY_TEXT },
+  time: { fontSize: 12, color: "#737373" },
   firstLine: { fontSize: 16, color: "#0C0C0D" },
   secondLine: { fontSize: 14, color: "#737373" },
   nothing: { padding: 24, fontSize: 16, color: "#737373", textAlign: "center" },

@@ -7,7 +7,7 @@ import { trashOrder } from "../../keep/rules";
 import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
 import { showToast } from "../../platform/toast";
 import { getRuntime } from "../../runtime";
-import { COLOR_APP_BAR, COLOR_DARK_EMPTY_TEXT, COLOR_NOTES_BLUE } from "../../state/constants";
+import { COLOR_APP_BAR, COLOR_NOTES_BLUE } from "../../state/constants";
 import { previewLines } from "../../state/previews";
 import { noteTimeText } from "../list/timeText";
 
@@ -69,11 +69,13 @@ export function TrashPanel({ navigation }: Props) {
   return (
     <View style={styles.screen} testID="TrashPanel">
       <Appbar.Header style={styles.header} statusBarHeight={STATUS_BAR_HEIGHT} testID="trash-header">
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-back"
           color={COLOR_NOTES_BLUE}
           size={ICON_SIZE}
           onPress={() => navigation.goBack()}
           testID="trash-back"
+          accessibilityLabel="back"
         />
         <Appbar.Content title={getMessage("trashTitle")} color={COLOR_NOTES_BLUE} />
         {items && items.length > 0 ? (
@@ -155,7 +157,7 @@ const styles = StyleSheet.create({
   },
   firstLine: { fontSize: 16, color: "#0C0C0D" },
   secondLine: { fontSize: 14, color: "#737373" },
-  time: { fontSize: 12, color: COLOR_DARK_EMPTY_TEXT, marginTop: 2 },
+  time: { fontSize: 12, color: "#737373", marginTop: 2 },
   buttons: { flexDirection: "row", justifyContent: "flex-end" },
   nothing: { padding: 24, fontSize: 16, color: "#737373", textAlign: "center" },
   dialogText: { fontSize: 16, lineHeight: 24 },
