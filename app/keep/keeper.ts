@@ -244,9 +244,21 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       }
       const conflicts = result?.conflicts ?? [];
       if (conflicts.length === 0) return;
-      await Promise.all(
-        conflicts.map((conflict) => collection.resolve(conflict, resolveKept(name, conflict))),
-      );
+      for (const conflict of conflicts) {
+        const resolution = resolveKept(name, conflict);
+        // The same note deleted on two devices with different texts: one trash item stays, the
+        // other text becomes a version of the note, so that neither is lost.
+        if (name === TRASH_COLLECTION) {
+          for (const side of [conflict.local, conflict.remote]) {
+            if (side && isLive(side) && side.content !== resolution.content) {
+              const noteId = String(side.id);
+              lastTaken.delete(noteId);
+              await inLine(() => writeVersion(noteId, side.content, side.lastModified));
+            }
+          }
+        }
+        await collection.resolve(conflict, resolution);
+      }
     }
   }
 
@@ -303,8 +315,19 @@ export function createKeeper(deps: KeeperDeps): Keeper {
         const notes = (await local(NOTES_COLLECTION).list()).data.filter((r) => wanted.has(r.id));
         const trash = local(TRASH_COLLECTION);
         const at = now();
+        // A note deleted before, and back since (a deletion that met an edit on another device):
+        // the text its earlier deletion kept becomes a version rather than being replaced.
+        const earlier = new Map<string, LocalRecord>();
+        if (notes.length > 0) {
+          for (const item of (await trash.list()).data) if (wanted.has(item.id)) earlier.set(item.id, item);
+        }
         for (const note of notes) {
           if (!isText(note.content)) continue;
+          const before = earlier.get(note.id)?.content;
+          if (isText(before) && before !== note.content) {
+            lastTaken.delete(note.id);
+            await writeVersion(note.id, before, earlier.get(note.id)?.lastModified);
+          }
           const item: TrashItem = {
             id: note.id,
             content: note.content,
