@@ -84,4 +84,39 @@ describe("the trash on two devices", () => {
     await a.context.close();
     await b.context.close();
   }, 180_000);
+
+  it("lists the most recently deleted first and empties the trash only once confirmed", async () => {
+    const a = await signUpNewAccount(h, "trash-empty");
+    for (const [first, second] of [
+      ["Older note", "one"],
+      ["Newer note", "two"],
+    ]) {
+      await writeNote(a.page, first, second);
+      await deleteFromNoteMenu(a.page);
+      await waitForRoute(a.page, "ListPanel");
+    }
+    await openTrash(a.page);
+    const rows = a.page.getByTestId("trash-row");
+    await expect
+      .poll(() => rows.getByTestId("trash-first-line").allInnerTexts(), { timeout: SYNC_TIMEOUT })
+      .toEqual(["Newer note", "Older note"]);
+
+    await a.page.getByTestId("trash-empty").click();
+    await a.page.getByTestId("trash-empty-cancel").click();
+    expect(await rows.count()).toBe(2);
+    await a.page.getByTestId("trash-empty").click();
+    await screenshot(a.page, "trash-empty-question");
+    await a.page.getByTestId("trash-empty-confirm").click();
+    await a.page.getByTestId("trash-nothing").waitFor({ state: "visible", timeout: SYNC_TIMEOUT });
+
+    const login = await signInFromNode(h, a.email);
+    await expect
+      .poll(async () => (await serverRecords(h, login, "trash")).length, { timeout: SYNC_TIMEOUT })
+      .toBe(0);
+    await expect
+      .poll(async () => (await serverRecords(h, login, "history")).length, { timeout: SYNC_TIMEOUT })
+      .toBe(0);
+    expect(a.pageErrors).toEqual([]);
+    await a.context.close();
+  }, 180_000);
 });
