@@ -152,10 +152,14 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   let syncAgain: LoginDetails | null = null;
 
   /** Keeps a version unless it is no text or the one kept last; tells whether it did. */
-  async function writeVersion(noteId: string, content: unknown, lastModified: unknown): Promise<boolean> {
+  async function writeVersion(
+    noteId: string,
+    content: unknown,
+    lastModified: unknown,
+    at: number = now(),
+  ): Promise<boolean> {
     if (!isText(content)) return false;
     if (lastTaken.get(noteId)?.content === content) return false;
-    const at = now();
     const version: NoteVersion = {
       id: crypto.randomUUID(),
       noteId,
@@ -351,7 +355,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
         // which another client may have written and no history holds yet.
         lastTaken.set(id, { at, content: undefined });
         if (isText(previous) && previous !== note.content) {
-          void inLine(() => writeVersion(id, previous, undefined)).catch((error: unknown) =>
+          void inLine(() => writeVersion(id, previous, undefined, at)).catch((error: unknown) =>
             logError("Keeping a version failed", describeFailure(error)),
           );
         }
@@ -360,7 +364,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       if (at - known.at >= VERSION_INTERVAL_MS) {
         known.at = at;
         void inLine(async () => {
-          await writeVersion(id, note.content, note.lastModified);
+          await writeVersion(id, note.content, note.lastModified, at);
           changed.delete(id);
         }).catch((error: unknown) => logError("Keeping a version failed", describeFailure(error)));
       }
