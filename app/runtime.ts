@@ -89,7 +89,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     logError: options.logError,
     requestSync: () => {
       const details = store.getState().sync.loginDetails;
-      if (details) engine.syncNotes(client, details).catch(() => undefined);
+      return details ? engine.syncNotes(client, details).catch(() => undefined) : undefined;
     },
   });
   const engine = createSyncEngine({

@@ -56,7 +56,7 @@ export interface KeeperDeps {
   now?: () => number;
   logError?: (...args: unknown[]) => void;
   /** Starts a sync, so that a version kept outside of any save reaches the other devices. */
-  requestSync?: () => void;
+  requestSync?: () => Promise<unknown> | undefined;
 }
 
 export interface Keeper extends NoteKeeping {
@@ -149,6 +149,15 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   let clearings = 0;
 
   let syncing: Promise<void> | null = null;
+  // Syncs asked for, until they end.
+  const requested = new Set<Promise<unknown>>();
+
+  function requestSync(): void {
+    const run = deps.requestSync?.();
+    if (!run) return;
+    const tracked = run.catch(() => undefined).finally(() => requested.delete(tracked));
+    requested.add(tracked);
+  }
   let syncAgain: LoginDetails | null = null;
 
   /** Keeps a version unless it is no text or the one kept last; tells whether it did. */
@@ -401,7 +410,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       changed.delete(noteId);
       return inLine(async () => {
         const note = await localNote(noteId);
-        if (note && (await writeVersion(noteId, note.content, note.lastModified))) deps.requestSync?.();
+        if (note && (await writeVersion(noteId, note.content, note.lastModified))) requestSync();
       });
     },
 
@@ -446,9 +455,9 @@ export function createKeeper(deps: KeeperDeps): Keeper {
 
     async idle() {
       for (;;) {
-        const pending = [chain, syncing];
+        const pending = [chain, syncing, ...requested];
         await Promise.all(pending.map((p) => p?.catch(() => undefined)));
-        if (pending[0] === chain && pending[1] === syncing && !syncing) return;
+        if (pending[0] === chain && !syncing && requested.size === 0) return;
       }
     },
   };

@@ -102,6 +102,7 @@ describe("the trash across devices", () => {
     phone.runtime.store.dispatch(phone.runtime.actions.updateNote(note.id, "<p>Quince two</p>", new Date()));
     await flush(phone);
     await phone.runtime.keep.sessionEnded(note.id);
+    await phone.runtime.keep.idle();
     phone.runtime.store.dispatch(phone.runtime.actions.deleteNotes([note.id], "in-note"));
     await vi.waitFor(async () =>
       expect((await phone.runtime.keep.listTrash()).map((i) => i.id)).toContain(note.id),
@@ -130,6 +131,7 @@ describe("the history across devices", () => {
     const phone = await startDevice(servers, login);
     const tablet = await startDevice(servers, login);
     const note = await create(phone, "<p>Plum first</p>");
+    await phone.runtime.keep.sessionEnded(note.id);
     phone.runtime.store.dispatch(phone.runtime.actions.updateNote(note.id, "<p>Plum second</p>", new Date()));
     await flush(phone);
     await phone.runtime.keep.sessionEnded(note.id);
@@ -183,6 +185,7 @@ describe("what another client of the account reads", () => {
       phone.runtime.actions.updateNote(note.id, "<p>Medlar jelly</p>", new Date()),
     );
     await flush(phone);
+    await phone.runtime.keep.sessionEnded(note.id);
     const other = await create(phone, "<p>Loquat</p>");
     await flush(phone);
     phone.runtime.store.dispatch(phone.runtime.actions.deleteNotes([other.id], "in-note"));

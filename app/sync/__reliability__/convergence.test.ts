@@ -165,6 +165,8 @@ describe("devices of one account", () => {
     { seeds: [21, 22, 23, 24, 25, 26], devices: 3, steps: 30, view: "state" as const },
     { seeds: [45, 46], devices: 5, steps: 160, view: "state" as const },
     { seeds: [44, 51], devices: 6, steps: 160, view: "state" as const },
+    // Notes deleted, brought back by an edit on another device, and deleted again.
+    { seeds: [2003, 2004, 2008], devices: 5, steps: 160, view: "state" as const },
   ])(
     "converge with every edit kept once: seeds $seeds on $devices devices, $steps steps, $view view",
     async ({ seeds, devices, steps, view }) => {
