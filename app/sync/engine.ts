@@ -585,7 +585,13 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const changed =
         broughtChanges || Boolean(result.created?.length || result.updated?.length || result.deleted?.length);
       if (changed && startedAt === clearings) await showLocalNotes(client);
-      if (keep && startedAt === clearings) keep.afterSync(renewed);
+      if (keep && startedAt === clearings) {
+        try {
+          keep.afterSync(renewed);
+        } catch (error) {
+          logError("Syncing the trash and history failed", describeFailure(error));
+        }
+      }
     } catch (error) {
       // A failure of a signed-out account's run must neither reconnect nor show an error.
       if (startedAt !== clearings) return;

@@ -176,6 +176,48 @@ describe("the history across devices", () => {
   });
 });
 
+describe("a keeper that fails", () => {
+  it("never stands in the way of the notes: deletions and merges still reach the server", async () => {
+    const login = await signUpTestUser(servers.accounts);
+    const phone = await startDevice(servers, login);
+    const tablet = await startDevice(servers, login);
+    for (const device of [phone, tablet]) {
+      const keep = device.runtime.keep;
+      keep.beforeDelete = () => Promise.reject(new Error("the trash is broken"));
+      keep.beforeMerge = () => Promise.reject(new Error("the history is broken"));
+      keep.afterSync = () => {
+        throw new Error("the kept collections are broken");
+      };
+    }
+    const doomed = await create(phone, "<p>Sloe</p>");
+    const shared = await create(phone, "<p>Rowan</p>");
+    await flush(phone);
+    await load(tablet);
+    tablet.runtime.store.dispatch(
+      tablet.runtime.actions.updateNote(shared.id, "<p>Rowan tablet</p>", new Date()),
+    );
+    await flush(tablet);
+    phone.runtime.store.dispatch(
+      phone.runtime.actions.updateNote(shared.id, "<p>Rowan phone</p>", new Date()),
+    );
+    await flush(phone);
+    phone.runtime.store.dispatch(phone.runtime.actions.deleteNotes([doomed.id], "in-note"));
+
+    await vi.waitFor(async () => {
+      const notes = await serverRecords(login, "notes");
+      expect(notes.find((r) => r.id === doomed.id)?.deleted).toBe(true);
+    });
+    const [merged] = await decryptAll(
+      (await serverRecords(login, "notes")).filter((r) => r.id === shared.id),
+      login,
+    );
+    expect(merged.content).toContain("Rowan tablet");
+    expect(merged.content).toContain("Rowan phone");
+    // Nor is a failure of theirs shown as the sync's.
+    for (const device of [phone, tablet]) expect(device.runtime.store.getState().sync.error).toBeFalsy();
+  });
+});
+
 describe("what another client of the account reads", () => {
   it("sees the notes collection as before: the same record fields, tombstones on deletion", async () => {
     const login = await signUpTestUser(servers.accounts);
