@@ -87,6 +87,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     bus: browser,
     getMessage: browser.i18n.getMessage,
     logError: options.logError,
+    isConnected: () => store.getState().sync.isConnected !== false,
     requestSync: () => {
       const details = store.getState().sync.loginDetails;
       return details ? engine.syncNotes(client, details).catch(() => undefined) : undefined;

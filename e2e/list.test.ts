@@ -144,12 +144,14 @@ describe("the notes list", () => {
   it("a pull while offline says so and starts nothing", async () => {
     const { page, context } = session;
     const requests: string[] = [];
+    await setOffline(context, true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    // Counted from the moment the page is offline: the trash's and history's sync that follows
+    // the previous step's sync may have sent its requests until then.
     page.on("request", (request) => {
       if (request.url().startsWith(h.recordsUrl) || request.url().startsWith(h.accountsUrl))
         requests.push(request.url());
     });
-    await setOffline(context, true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await pullToRefresh(page);
     await waitForToast(page, "You are offline.");
     await screenshot(page, "list-offline-pull");

@@ -55,6 +55,8 @@ export interface KeeperDeps {
   getMessage(key: string): string;
   now?: () => number;
   logError?: (...args: unknown[]) => void;
+  /** Whether the device has a network; the kept collections start no sync without one. */
+  isConnected?: () => boolean;
   /** Starts a sync, so that a version kept outside of any save reaches the other devices. */
   requestSync?: () => Promise<unknown> | undefined;
 }
@@ -283,7 +285,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       logError("Tidying the trash and history failed", describeFailure(error));
     }
     for (const name of [TRASH_COLLECTION, HISTORY_COLLECTION]) {
-      if (session !== clearings) return;
+      if (session !== clearings || deps.isConnected?.() === false) return;
       try {
         await syncCollection(name, details, session);
       } catch (error) {
