@@ -1,6 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createDrovanClient } from "../sync/client";
+import { noteIdSchema } from "../sync/crypto";
 import { createKeeper } from "./keeper";
 import { DAY_MS, HOUR_MS, MAX_VERSIONS, TRASH_KEEP_MS } from "./rules";
 
@@ -18,7 +19,7 @@ function keeperOnClock(start = Date.UTC(2026, 2, 1)) {
     },
   });
   const notes = client.collection("notes");
-  return { clock, keep, notes };
+  return { clock, keep, notes, client };
 }
 
 describe("the keeper on a virtual clock", () => {
@@ -49,6 +50,29 @@ describe("the keeper on a virtual clock", () => {
     expect(await keep.listTrash()).toEqual([]);
     await keep.tidy();
     expect(await keep.listVersions(id)).toEqual([]);
+  });
+
+  it("hands the screens only well-formed records, whatever another client wrote", async () => {
+    const { keep, client } = keeperOnClock();
+    const noteId = crypto.randomUUID();
+    const trash = client.collection("trash", { idSchema: noteIdSchema });
+    const history = client.collection("history", { idSchema: noteIdSchema });
+    await trash.create({ id: "a", content: 7, deletedAt: Date.UTC(2026, 1, 28) }, { useRecordId: true });
+    await trash.create({ id: "b", content: "<p>ok</p>", deletedAt: "yesterday" }, { useRecordId: true });
+    await trash.create(
+      { id: "c", content: "<p>ok</p>", deletedAt: Date.UTC(2026, 1, 28) },
+      { useRecordId: true },
+    );
+    await history.create({ id: "d", noteId, content: null, takenAt: 1 }, { useRecordId: true });
+    await history.create({ id: "e", noteId, content: "<p>ok</p>", takenAt: 2 }, { useRecordId: true });
+    expect((await keep.listTrash()).map((item) => item.id)).toEqual(["c"]);
+    expect((await keep.listVersions(noteId)).map((version) => version.id)).toEqual(["e"]);
+    // Nor does tidying remove what it cannot read.
+    await history.create({ id: "f", noteId, content: "<p>x</p>", takenAt: "soon" }, { useRecordId: true });
+    await history.create({ id: "g", noteId, content: "<p>y</p>", takenAt: "later" }, { useRecordId: true });
+    await keep.tidy();
+    expect((await history.list()).data.map((r) => r.id)).toEqual(expect.arrayContaining(["f", "g"]));
+    expect((await trash.list()).data.map((r) => r.id).sort()).toEqual(["a", "b", "c"]);
   });
 
   it("thins a note's history as time goes by, to 200 versions at most", async () => {

@@ -218,6 +218,8 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     await deleteForGoodNow(trash.filter((item) => isExpired(item, at)).map((item) => item.id));
     const byNote = new Map<string, NoteVersion[]>();
     for (const version of await listKept<NoteVersion>(HISTORY_COLLECTION)) {
+      // A record without a time of its own cannot be placed: it is left as it is.
+      if (typeof version.takenAt !== "number" || !Number.isFinite(version.takenAt)) continue;
       const list = byNote.get(version.noteId) ?? [];
       list.push(version);
       byNote.set(version.noteId, list);
@@ -440,14 +442,22 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       return inLine(async () => {
         const at = now();
         const items = await listKept<TrashItem>(TRASH_COLLECTION);
-        return items.filter((item) => !isExpired(item, at));
+        // Written by another client, a record may hold anything: the screens take well-formed ones.
+        return items.filter(
+          (item) =>
+            typeof item.content === "string" && typeof item.deletedAt === "number" && !isExpired(item, at),
+        );
       });
     },
 
     listVersions(noteId) {
       return inLine(async () => {
         const versions = await listKept<NoteVersion>(HISTORY_COLLECTION);
-        return versions.filter((v) => v.noteId === noteId).sort((a, b) => b.takenAt - a.takenAt);
+        return versions
+          .filter(
+            (v) => v.noteId === noteId && typeof v.content === "string" && typeof v.takenAt === "number",
+          )
+          .sort((a, b) => b.takenAt - a.takenAt);
       });
     },
 
