@@ -309,20 +309,29 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     }
   }
 
-  function afterSync(details: LoginDetails): void {
+  function afterSync(details: LoginDetails): Promise<void> {
+    // One run at a time; a run asked for meanwhile follows it, and its caller waits for both.
     if (syncing) {
       syncAgain = details;
-      return;
+      return syncing;
     }
-    const run = (d: LoginDetails): Promise<void> =>
-      syncAll(d).then(() => {
-        const next = syncAgain;
-        syncAgain = null;
-        return next ? run(next) : undefined;
-      });
-    syncing = run(details).finally(() => {
-      syncing = null;
-    });
+    const run = async (first: LoginDetails): Promise<void> => {
+      let next: LoginDetails | null = first;
+      try {
+        while (next) {
+          await syncAll(next).catch((error: unknown) =>
+            logError("Syncing the trash and history failed", describeFailure(error)),
+          );
+          next = syncAgain;
+          syncAgain = null;
+        }
+      } finally {
+        // In the same turn as the last look at `syncAgain`: a later ask starts a run of its own.
+        syncing = null;
+      }
+    };
+    syncing = run(details);
+    return syncing;
   }
 
   return {

@@ -161,8 +161,12 @@ export interface NoteKeeping {
   saved(note: NoteInput, previous: unknown): void;
   /** Both sides of a merge, kept before (or, for a keystroke's, as) the merge changes the note. */
   beforeMerge(versions: KeptVersion[]): Promise<void>;
-  /** The notes' sync was answered to its end with these credentials. */
-  afterSync(loginDetails: LoginDetails): void;
+  /**
+   * The notes' sync was answered to its end with these credentials: the kept collections sync
+   * now, within the run, so that a run that has ended leaves nothing of its own under way.
+   * Resolves when they are done, whatever the outcome.
+   */
+  afterSync(loginDetails: LoginDetails): Promise<void>;
   /** The account's data is being emptied. */
   cleared(): Promise<void>;
 }
@@ -585,12 +589,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const changed =
         broughtChanges || Boolean(result.created?.length || result.updated?.length || result.deleted?.length);
       if (changed && startedAt === clearings) await showLocalNotes(client);
+      // After the notes are stored and reported synced: nothing here holds them back.
       if (keep && startedAt === clearings) {
-        try {
-          keep.afterSync(renewed);
-        } catch (error) {
-          logError("Syncing the trash and history failed", describeFailure(error));
-        }
+        await keeping("Syncing the trash and history failed", () => keep.afterSync(renewed));
       }
     } catch (error) {
       // A failure of a signed-out account's run must neither reconnect nor show an error.
