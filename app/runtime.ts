@@ -9,6 +9,7 @@ import { type Account, createAccount } from "./account/account";
 import { account } from "./account/index";
 import { platformKeyFlow } from "./account/keyflow";
 import type { KeyFlow, OAuthSettings } from "./account/keyflow-core";
+import { createKeeper, type Keeper } from "./keep/keeper";
 import { lookupMessage, type MessageLookup } from "./locales/index";
 import { credentialStore } from "./platform/credentials";
 import type { CredentialStore } from "./platform/credentials.types";
@@ -36,6 +37,8 @@ export interface Runtime {
   credentials: CredentialStore;
   /** The notes' search index, kept in memory beside the state. */
   search: NoteSearch;
+  /** The trash and the notes' history. */
+  keep: Keeper;
 }
 
 export interface RuntimeOptions {
@@ -89,6 +92,17 @@ export function createRuntime(options: RuntimeOptions): Runtime {
       settings: options.accountSettings,
     });
   const client = isClient(options.client) ? options.client : createDrovanClient(options.client ?? {});
+  const keep = createKeeper({
+    client,
+    bus: browser,
+    getMessage: browser.i18n.getMessage,
+    logError: options.logError,
+    isConnected: () => store.getState().sync.isConnected !== false,
+    requestSync: () => {
+      const details = store.getState().sync.loginDetails;
+      return details ? engine.syncNotes(client, details).catch(() => undefined) : undefined;
+    },
+  });
   const engine = createSyncEngine({
     // Looked up at each call, so that whatever wraps the store's dispatch sees the engine's too.
     getState: () => store.getState(),
@@ -98,6 +112,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     getMessage: browser.i18n.getMessage,
     timers: options.timers,
     logError: options.logError,
+    keep,
   });
   const actions = createActionCreators({
     bus: browser,
@@ -126,6 +141,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     account,
     credentials: options.credentials,
     search,
+    keep,
   };
 }
 

@@ -148,6 +148,10 @@ describe("the notes list", () => {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     // Counted from the pull on: the last requests of the undo's sync may still be under way.
     const requests: string[] = [];
+    await setOffline(context, true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    // Counted from the moment the page is offline: the trash's and history's sync that follows
+    // the previous step's sync may have sent its requests until then.
     page.on("request", (request) => {
       if (request.url().startsWith(h.recordsUrl) || request.url().startsWith(h.accountsUrl))
         requests.push(request.url());

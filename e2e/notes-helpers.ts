@@ -321,3 +321,44 @@ export async function serverNotes(h: Harness, login: LoginDetails): Promise<Serv
   }
   return notes;
 }
+
+/** Opens the drawer from the list and goes to the trash. */
+export async function openTrash(page: Page): Promise<void> {
+  await page.getByTestId("list-menu").click();
+  await page.getByTestId("drawer-trash").click();
+  await waitForRoute(page, "TrashPanel");
+  await expect
+    .poll(async () => {
+      const box = await page.getByTestId("DrawerContent").boundingBox();
+      return !box || box.x + box.width <= 1;
+    })
+    .toBe(true);
+}
+
+/** Opens the note menu and chooses "History". */
+export async function historyFromNoteMenu(page: Page): Promise<void> {
+  await page.getByTestId("editor-menu-button").click();
+  await page.getByTestId("popup-menu").getByRole("menuitem", { name: "History" }).click();
+  await waitForRoute(page, "HistoryPanel");
+}
+
+/** The live records of one of the account's collections on the server, decrypted. */
+export async function serverRecords(
+  h: Harness,
+  login: LoginDetails,
+  collection: string,
+): Promise<Record<string, unknown>[]> {
+  const key = noteKeyOf(login);
+  const response = await fetch(`${h.recordsUrl}/v1/buckets/default/collections/${collection}/records`, {
+    headers: { Authorization: `Bearer ${login.oauthResponse.accessToken}` },
+  });
+  if (response.status === 404) return [];
+  if (response.status !== 200) throw new Error(`Listing ${collection} failed: ${response.status}`);
+  const body = (await response.json()) as { data: Array<{ content?: string; deleted?: boolean }> };
+  const out: Record<string, unknown>[] = [];
+  for (const record of body.data) {
+    if (record.deleted || typeof record.content !== "string") continue;
+    out.push(await decryptRecord(key, record.content));
+  }
+  return out;
+}

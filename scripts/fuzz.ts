@@ -69,9 +69,9 @@ async function main() {
       view: options.view,
       onRun(seed, outcome) {
         if (!outcome.ok) failed += 1;
-        const { edits, deletions, notes } = outcome.stats;
+        const { edits, deletions, notes, merges } = outcome.stats;
         process.stdout.write(
-          `  seed ${seed}: ${outcome.ok ? "ok" : "FAILED"} (${edits} edits, ${deletions} deletions, ${notes} notes)\n`,
+          `  seed ${seed}: ${outcome.ok ? "ok" : "FAILED"} (${edits} edits, ${deletions} deletions, ${merges} merges, ${notes} notes)\n`,
         );
       },
     });

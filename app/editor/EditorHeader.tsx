@@ -79,7 +79,16 @@ export function EditorHeader({ navigation }: Props) {
           {shown.content2}
         </Animated.Text>
       </View>
-      <EditorMenu navigation={navigation} getState={() => store.getState()} getMessage={getMessage} />
+      <EditorMenu
+        navigation={navigation}
+        getState={() => store.getState()}
+        getMessage={getMessage}
+        onHistory={(id) =>
+          void getRuntime()
+            .keep.sessionEnded(id)
+            .catch(() => undefined)
+        }
+      />
     </View>
   );
 }

@@ -19,14 +19,20 @@ const note: Note = {
 
 function mount(sync: Record<string, unknown>, notes: Note[] = [note]) {
   const navigation = { popTo: vi.fn(), navigate: vi.fn() };
+  const onHistory = vi.fn();
   const state = { sync, notes } as unknown as AppState;
   const view = render(
     <PlatformContext.Provider value={{ ...defaultPlatform, popupMenu: fakePopupMenu }}>
-      <EditorMenu navigation={navigation} getState={() => state} getMessage={(key) => `[${key}]`} />
+      <EditorMenu
+        navigation={navigation}
+        getState={() => state}
+        getMessage={(key) => `[${key}]`}
+        onHistory={onHistory}
+      />
     </PlatformContext.Provider>,
   );
   const press = () => fireEvent.click(view.getByTestId("editor-menu-button"));
-  return { navigation, press };
+  return { navigation, press, onHistory };
 }
 
 beforeEach(() => popupMenuLog.clear());
@@ -38,7 +44,11 @@ describe("note menu", () => {
     press();
     press();
     expect(popupMenuLog.menus).toHaveLength(1);
-    expect(popupMenuLog.last().items).toEqual(["[editorMenuDelete]", "[editorMenuFind]"]);
+    expect(popupMenuLog.last().items).toEqual([
+      "[editorMenuDelete]",
+      "[editorMenuFind]",
+      "[editorMenuHistory]",
+    ]);
     popupMenuLog.last().fail();
     press();
     expect(popupMenuLog.menus).toHaveLength(2);
@@ -54,6 +64,18 @@ describe("note menu", () => {
     popupMenuLog.last().select(0);
     expect(navigation.popTo).toHaveBeenCalledWith("ListPanel", ...params, { merge: true });
     expect(navigation.popTo.mock.calls[0][1]?.deletedNote?.[0]).toBe(params[0]?.deletedNote[0]);
+  });
+
+  it("History ends the editing session and shows the focused note's versions; without a note it is not offered", () => {
+    const { navigation, press, onHistory } = mount({ focusedNoteId: "n1" });
+    press();
+    popupMenuLog.last().select(1);
+    expect(onHistory).toHaveBeenCalledWith("n1");
+    expect(navigation.navigate).toHaveBeenCalledWith("HistoryPanel", { id: "n1" });
+    cleanup();
+    const blank = mount({});
+    blank.press();
+    expect(popupMenuLog.last().items).toEqual(["[editorMenuDelete]"]);
   });
 
   it("does nothing on a dismissal, and opens again afterwards", () => {

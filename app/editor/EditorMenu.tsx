@@ -15,6 +15,8 @@ interface Props {
   navigation: MenuNavigation;
   getState(): AppState;
   getMessage(key: string): string;
+  /** The note's history is about to be shown: what this session changed becomes a version first. */
+  onHistory?(noteId: string): void;
 }
 
 /** Returns to the list, merging the parameters into the list's own route. */
@@ -24,8 +26,9 @@ export function returnToList(navigation: MenuNavigation, params?: { deletedNote:
 }
 
 /**
- * The note menu: "Delete", which hands the open note to the list to delete, and "Find in note",
- * which opens the editor's find bar.
+ * The note menu: "Delete", which hands the open note to the list to delete, "Find in note", which
+ * opens the editor's find bar, and, once the note exists, "History", which shows its earlier
+ * versions.
  */
 export class EditorMenu extends Component<Props> {
   static contextType = PlatformContext;
@@ -46,7 +49,9 @@ export class EditorMenu extends Component<Props> {
       (_result, index) => {
         this.isOpen = false;
         if (index === 0) this._deleteFocusedNote();
+        if (index === 0) this._deleteFocusedNote();
         else if (index === 1) findRequests.request();
+        else if (index === 2) this._showHistory();
       },
     );
   }
@@ -54,6 +59,20 @@ export class EditorMenu extends Component<Props> {
   _deleteFocusedNote() {
     const focused = focusedNote(this.props.getState());
     returnToList(this.props.navigation, focused ? { deletedNote: [focused] } : undefined);
+  }
+
+  _showHistory() {
+    const focused = focusedNote(this.props.getState());
+    if (!focused) return;
+    this.props.onHistory?.(focused.id);
+    this.props.navigation.navigate("HistoryPanel", { id: focused.id });
+  }
+
+  _items(): string[] {
+    const { getMessage, getState } = this.props;
+    const items = [getMessage("editorMenuDelete"), getMessage("editorMenuFind")];
+    if (focusedNote(getState())) items.push(getMessage("editorMenuHistory"));
+    return items;
   }
 
   render() {
@@ -67,12 +86,7 @@ export class EditorMenu extends Component<Props> {
           collapsable={false}
         />
         <Pressable
-          onPress={() =>
-            this.onMenuPressed([
-              this.props.getMessage("editorMenuDelete"),
-              this.props.getMessage("editorMenuFind"),
-            ])
-          }
+          onPress={() => this.onMenuPressed(this._items())}
           style={styles.button}
           role="button"
           aria-label="More"

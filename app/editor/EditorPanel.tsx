@@ -1,5 +1,6 @@
 import { Component, createRef } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { addLifecycleListener } from "../platform/lifecycle";
 import { getRuntime } from "../runtime";
 import { COLOR_NOTES_BLUE } from "../state/constants";
 import { FindBar } from "./FindBar";
@@ -32,6 +33,7 @@ export class EditorPanel extends Component<Props> {
   private readonly getMessage: (key: string, substitution?: string) => string;
   /** Fixed at creation: a different flag would reload the page. */
   private readonly focusKeyboard: boolean;
+  private stopHearingLifecycle: (() => void) | null = null;
 
   constructor(props: Props) {
     super(props);
@@ -57,10 +59,25 @@ export class EditorPanel extends Component<Props> {
   componentDidMount() {
     this.editor.current?.registerContentChangeListener(this.session.onContentChange);
     this.session.attach();
+    // Going to the background ends an editing session as leaving the editor does: the app may
+    // not come back, and what was written is a version of the note.
+    this.stopHearingLifecycle = addLifecycleListener((state) => {
+      if (state === "background") this.endSession();
+    });
   }
 
   componentWillUnmount() {
+    this.stopHearingLifecycle?.();
+    this.endSession();
     this.session.detach();
+  }
+
+  private endSession() {
+    const id = this.session.note?.id;
+    if (id)
+      void getRuntime()
+        .keep.sessionEnded(id)
+        .catch(() => undefined);
   }
 
   shouldComponentUpdate() {

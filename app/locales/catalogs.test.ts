@@ -104,6 +104,22 @@ const UNTRANSLATED_KEYS = [
   "findNext",
   "findPrevious",
   "findClose",
+  "drawerTrash",
+  "trashTitle",
+  "trashNothing",
+  "trashDeletedAt",
+  "trashRestore",
+  "trashDeleteForGood",
+  "trashEmptyTrash",
+  "trashEmptyQuestion",
+  "trashCancel",
+  "trashRestored",
+  "editorMenuHistory",
+  "historyTitle",
+  "historyNothing",
+  "historyRestore",
+  "historyRestored",
+  "historyVersionOf",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));

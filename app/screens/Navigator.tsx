@@ -6,6 +6,7 @@ import {
 } from "@react-navigation/stack";
 import { EditorHeader } from "../editor/EditorHeader";
 import { EditorPanel } from "../editor/EditorPanel";
+import { HistoryPanel } from "../editor/HistoryPanel";
 import { DrawerContent } from "./drawer/DrawerContent";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
@@ -14,6 +15,7 @@ import { ListPanel } from "./list/ListPanel";
 import { type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
+import { TrashPanel } from "./trash/TrashPanel";
 
 const Stack = createStackNavigator<StackParamList>();
 const Drawer = createDrawerNavigator();
@@ -37,7 +39,7 @@ function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "E
   return <EditorPanel navigation={navigation} route={route} />;
 }
 
-/** The five screens, cross-fading, with the list's toolbar as the default header. */
+/** The screens, cross-fading, with the list's toolbar as the default header. */
 export function MainStack() {
   return (
     <Stack.Navigator initialRouteName="SplashPanel" screenOptions={stackDefaults}>
@@ -53,6 +55,8 @@ export function MainStack() {
           header: () => <EditorHeader navigation={navigation} />,
         })}
       />
+      <Stack.Screen name="TrashPanel" component={TrashPanel} options={noHeader} />
+      <Stack.Screen name="HistoryPanel" component={HistoryPanel} options={noHeader} />
     </Stack.Navigator>
   );
 }

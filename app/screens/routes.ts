@@ -14,6 +14,8 @@ export type StackParamList = {
   LoadingPanel: undefined;
   ListPanel: { deletedNote?: Note[] | null } | undefined;
   EditorPanel: { id?: string | null; note?: null } | undefined;
+  TrashPanel: undefined;
+  HistoryPanel: { id: string };
 };
 
 export type RouteName = keyof StackParamList;
@@ -26,6 +28,8 @@ export const DRAWER_LOCK_MODES: Readonly<Partial<Record<string, DrawerLockMode>>
   LoginPanel: "locked-closed",
   LoadingPanel: "locked-closed",
   EditorPanel: "locked-closed",
+  TrashPanel: "locked-closed",
+  HistoryPanel: "locked-closed",
 };
 
 export const INITIAL_ROUTE: RouteName = "SplashPanel";

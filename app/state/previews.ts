@@ -133,6 +133,17 @@ export function previewText(html: string): string {
   return plainText(html ?? "").replace(AMP_ENTITY, "&");
 }
 
+/** The whole text of a note, one line per paragraph, for reading it without the editor. */
+export function wholeText(html: string): string {
+  // "&amp;" last: "&amp;lt;" is the text "&lt;", not "<".
+  return plainText(html ?? "")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(AMP_ENTITY, "&");
+}
+
 export function firstLine(html: string): string {
   return firstOf(lines(html));
 }

@@ -85,6 +85,34 @@ export interface NoteInput {
   [extra: string]: unknown;
 }
 
+/** A version of a note to keep: one side of a merge. */
+export interface KeptVersion {
+  noteId: string;
+  content: unknown;
+  lastModified?: unknown;
+}
+
+/**
+ * What the engine tells the keeper of deleted notes and earlier versions. Its failures are logged
+ * and never fail the notes' own work.
+ */
+export interface NoteKeeping {
+  /** The notes are about to be deleted: their last content goes to the trash first. */
+  beforeDelete(ids: string[]): Promise<void>;
+  /** A note was stored with new content; `previous` is what the store held before, if anything. */
+  saved(note: NoteInput, previous: unknown): void;
+  /** Both sides of a merge, kept before (or, for a keystroke's, as) the merge changes the note. */
+  beforeMerge(versions: KeptVersion[]): Promise<void>;
+  /**
+   * The notes' sync was answered to its end with these credentials: the kept collections sync
+   * now, within the run, so that a run that has ended leaves nothing of its own under way.
+   * Resolves when they are done, whatever the outcome.
+   */
+  afterSync(loginDetails: LoginDetails): Promise<void>;
+  /** The account's data is being emptied. */
+  cleared(): Promise<void>;
+}
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -102,6 +130,8 @@ export interface SyncEngineDeps {
   now?: () => number;
   /** Where unexpected sync failures are reported; the console's error log by default. */
   logError?: (...args: unknown[]) => void;
+  /** Keeps deleted notes and earlier versions; nothing is kept without it. */
+  keep?: NoteKeeping;
 }
 
 export interface SyncEngine {
@@ -184,6 +214,17 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
   const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
+  const keep = deps.keep;
+
+  /** Runs a keeper's step; its failure is logged, and the notes' work goes on. */
+  async function keeping(what: string, work: (() => Promise<void>) | undefined): Promise<void> {
+    if (!work) return;
+    try {
+      await work();
+    } catch (error) {
+      logError(what, describeFailure(error));
+    }
+  }
 
   let lastSyncTime: number | null = null;
   let saveTimer: { handle: unknown } | null = null;
@@ -458,6 +499,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const conflicts = result?.conflicts ?? [];
       if (conflicts.length > 0) {
         const warning = getMessage("mergeWarning");
+        const sides: KeptVersion[] = [];
+        for (const { local, remote } of conflicts) {
+          if (!remote || remote.content === local.content) continue;
+          sides.push({ noteId: local.id, content: local.content, lastModified: local.lastModified });
+          sides.push({ noteId: local.id, content: remote.content, lastModified: remote.lastModified });
+        }
+        if (keep && sides.length > 0) {
+          await keeping("Keeping the versions of a merge failed", () => keep.beforeMerge(sides));
+        }
         await Promise.all(
           conflicts.map((conflict) => collection.resolve(conflict, mergeConflict(conflict, warning))),
         );
@@ -471,6 +521,10 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       const changed =
         broughtChanges || Boolean(result.created?.length || result.updated?.length || result.deleted?.length);
       if (changed && startedAt === clearings) await showLocalNotes(client);
+      // After the notes are stored and reported synced: nothing here holds them back.
+      if (keep && startedAt === clearings) {
+        await keeping("Syncing the trash and history failed", () => keep.afterSync(renewed));
+      }
     } catch (error) {
       // A failure of a signed-out account's run must neither reconnect nor show an error.
       if (startedAt !== clearings) return;
@@ -491,6 +545,8 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       logError("Creating the note locally failed", describeFailure(error));
       return;
     }
+    // A note new in this session has no version before it.
+    keep?.saved(note, undefined);
     armSaveTimer(() => {
       // The recovery rules have shown the failure; the note stays stored here, pending.
       syncNotes(client, loginDetails).catch(() => {});
@@ -509,8 +565,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const before = shown.get(note.id);
     shown.set(note.id, note.content);
     let kept = false;
+    let previous: unknown;
+    let sides: KeptVersion[] = [];
     await notes(client).upsert(note, {
       rebase: (existing) => {
+        previous = existing.content;
         if (before === undefined || existing.content === before || existing.content === note.content) {
           return undefined;
         }
@@ -524,9 +583,20 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
           typeof before === "string"
             ? mergeNotes(before, typed, current, warning)
             : mergeWhole(typed, current, warning);
+        sides = [
+          { noteId: note.id, content: typed, lastModified: note.lastModified },
+          { noteId: note.id, content: current, lastModified: existing.lastModified },
+        ];
         return { ...note, content };
       },
     });
+    if (keep) {
+      // The store has the merge already: the transaction that saw both sides could not wait for
+      // another collection's write.
+      if (sides.length > 0)
+        await keeping("Keeping the versions of a merge failed", () => keep.beforeMerge(sides));
+      keep.saved(note, previous);
+    }
     if (kept) await showLocalNotes(client);
     // A later save cancels this timer, and with it this save's completion: its note goes to the
     // server with that later save's sync.
@@ -548,6 +618,9 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   ): Promise<void> {
     try {
       const collection = notes(client);
+      // Into the trash before they go: a deletion interrupted in between leaves the note twice,
+      // never nowhere.
+      await keeping("Putting deleted notes into the trash failed", keep && (() => keep.beforeDelete(ids)));
       await Promise.all(ids.map((id) => collection.delete(id)));
       await syncNotes(client, loginDetails);
     } catch {
@@ -597,6 +670,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     const collection = notes(client);
     await collection.clear();
     await collection.resetSyncStatus();
+    await keeping("Emptying the trash and history failed", keep && (() => keep.cleared()));
   }
 
   return {

@@ -21,6 +21,7 @@ import { TransferItems } from "../../transfer/TransferItems";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
+import { TrashDrawerItem } from "../trash/TrashDrawerItem";
 import { DrawerBehaviour, footerFor, unsyncedQuestion } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
@@ -145,6 +146,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             <Text style={styles.itemLabel}>{item.label}</Text>
           </Pressable>
         ))}
+        <TrashDrawerItem navigation={navigation} />
         <TransferItems
           itemStyle={styles.item}
           pressedStyle={styles.pressed}

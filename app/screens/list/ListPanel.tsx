@@ -79,6 +79,7 @@ export function ListPanel({ navigation, route }: Props) {
       fabPosition: position,
       fabOpacity: opacity,
       log: (...values) => console.log(...values),
+      restored: (oldId, newId) => getRuntime().keep.restored(oldId, newId),
     });
   }
   const model = modelRef.current;

@@ -358,6 +358,29 @@ describe("deletion and undo", () => {
     expect(app.store.getState().sync.isSyncing).toBe(false);
   });
 
+  it("UNDO takes each note out of the trash under the id it comes back with", async () => {
+    signIn();
+    syncEnds();
+    const screen = mountScreen();
+    const restored: [string, string][] = [];
+    (screen.model as unknown as { deps: { restored: unknown } }).deps.restored = async (
+      from: string,
+      to: string,
+    ) => {
+      restored.push([from, to]);
+    };
+    const notes = [noteA(), noteB()];
+    screen.route.deletedNote = notes;
+    screen.model.handleRouteChange();
+    screen.model.kept.snackbar!.action!.onPress();
+    await vi.advanceTimersByTimeAsync(250);
+    const newIds = app.store.getState().notes.map((n) => n.id);
+    expect(restored).toEqual([
+      [notes[0].id, newIds[0]],
+      [notes[1].id, newIds[1]],
+    ]);
+  });
+
   it("an undo whose creations fail still ends and accepts the next undo", async () => {
     signIn();
     syncEnds();

@@ -49,6 +49,8 @@ export interface ListScreenDeps {
   fabPosition: AnimatedNumber;
   fabOpacity: AnimatedNumber;
   log?(...values: unknown[]): void;
+  /** An undone deletion brought the note back under `newId`: it leaves the trash. */
+  restored?(oldId: string, newId: string): Promise<void>;
 }
 
 /** What the screen draws from. */
@@ -263,7 +265,14 @@ export class ListScreenModel {
         // be held elsewhere (the editor's, the route's).
         return Promise.resolve(
           store.dispatch(actions.createNote({ content: note.content, lastModified: note.lastModified })),
-        );
+        ).then((created) => {
+          const newId = (created as { id?: string } | undefined)?.id;
+          if (newId && this.deps.restored) {
+            return this.deps.restored(note.id, newId).catch((error: unknown) => {
+              this.deps.log?.("Taking an undone deletion out of the trash failed", error);
+            });
+          }
+        });
       } catch (error) {
         return Promise.reject(error);
       }

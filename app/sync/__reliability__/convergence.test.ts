@@ -8,6 +8,7 @@ import {
   fuzz,
   generateHistory,
   judgeEnd,
+  judgeKept,
   SEPARATOR,
   startFuzzWorld,
 } from "./convergence";
@@ -109,6 +110,39 @@ describe("the fuzz oracle", () => {
     else expect(problems.join("\n")).toContain(expected);
   });
 
+  it.each<[string, { merges?: [string, string][]; deletions?: string[] }, string[], string | null]>([
+    [
+      "both sides of a merge and a deleted text kept",
+      { merges: [["<p>a</p>", "<p>b</p>"]], deletions: ["<p>c</p>"] },
+      ["<p>a</p>", "<p>b</p>", "<p>c</p>"],
+      null,
+    ],
+    [
+      "a side of a merge missing",
+      { merges: [["<p>a</p>", "<p>b</p>"]] },
+      ["<p>a</p>"],
+      "merge of note n is in neither",
+    ],
+    ["a deleted text missing", { deletions: ["<p>c</p>"] }, ["<p>a</p>"], "deleted on d0, is in neither"],
+  ])("the keeping oracle finds %s", (_name, what, keptTexts, expected) => {
+    const seen = {
+      merges: (what.merges ?? []).map((sides) => ({ noteId: "n", sides })),
+      deletions: (what.deletions ?? []).map((content) => ({ noteId: "n", content })),
+    };
+    const kept = keptTexts.map((content, i) => ({ id: `k${i}`, content, _status: "synced" }));
+    const problems = judgeKept([{ name: "d0", seen }], [kept]);
+    if (expected === null) expect(problems).toEqual([]);
+    else expect(problems.join("\n")).toContain(expected);
+  });
+
+  it("the keeping oracle finds kept records left unsynced", () => {
+    const problems = judgeKept(
+      [{ name: "d0", seen: { merges: [], deletions: [] } }],
+      [[{ id: "k", content: "<p>a</p>", _status: "created" }]],
+    );
+    expect(problems.join("\n")).toContain("d0 still has unsynced kept records: k:created");
+  });
+
   it("draws the same history from the same seed, and another from another", () => {
     expect(generateHistory(7, 30, 3)).toEqual(generateHistory(7, 30, 3));
     expect(generateHistory(7, 30, 3)).not.toEqual(generateHistory(8, 30, 3));
@@ -131,6 +165,8 @@ describe("devices of one account", () => {
     { seeds: [21, 22, 23, 24, 25, 26], devices: 3, steps: 30, view: "state" as const },
     { seeds: [45, 46], devices: 5, steps: 160, view: "state" as const },
     { seeds: [44, 51], devices: 6, steps: 160, view: "state" as const },
+    // Notes deleted, brought back by an edit on another device, and deleted again.
+    { seeds: [2003, 2004, 2008], devices: 5, steps: 160, view: "state" as const },
   ])(
     "converge with every edit kept once: seeds $seeds on $devices devices, $steps steps, $view view",
     async ({ seeds, devices, steps, view }) => {

@@ -7,7 +7,7 @@
  */
 import { signInTestUser, signUpTestUser, startTestServers, type TestServers } from "../../../testing";
 import { createLookup } from "../../locales/index";
-import { createFleet, type Device } from "./devices";
+import { createFleet, type Device, type SeenByStore } from "./devices";
 import { createPrng } from "./prng";
 
 export type Step =
@@ -102,7 +102,7 @@ export interface RunOutcome {
   ok: boolean;
   problems: string[];
   /** What the run did, to tell a quiet history from a busy one. */
-  stats: { edits: number; deletions: number; notes: number };
+  stats: { edits: number; deletions: number; notes: number; merges: number };
 }
 
 const markerOf = (seed: number, step: number) => `[m${seed}.${step}]`;
@@ -164,6 +164,7 @@ export async function runHistory(
   const deletions: { step: number; noteId: string }[] = [];
   const problems: string[] = [];
   let notesAtEnd = 0;
+  let mergesSeen = 0;
 
   const trace = options.trace ?? (() => {});
   const view = options.view ?? "state";
@@ -279,7 +280,9 @@ export async function runHistory(
       }
     }
     problems.push(...(await checkEnd(devices, edits, deletions)));
+    problems.push(...(await checkKept(devices)));
     notesAtEnd = devices[0].store.getState().notes.length;
+    mergesSeen = devices.reduce((sum, device) => sum + device.seen.merges.length, 0);
   } catch (error) {
     problems.push(`the run failed: ${(error as Error)?.stack ?? String(error)}`);
   } finally {
@@ -290,7 +293,7 @@ export async function runHistory(
   return {
     ok: problems.length === 0,
     problems,
-    stats: { edits: edits.length, deletions: deletions.length, notes: notesAtEnd },
+    stats: { edits: edits.length, deletions: deletions.length, notes: notesAtEnd, merges: mergesSeen },
   };
 }
 
@@ -387,6 +390,52 @@ async function checkEnd(
     });
   }
   return judgeEnd(views, edits, deletions);
+}
+
+/**
+ * What is missing from the trash and the history at the end: both texts that met in every merge
+ * and the last text of every deleted note must be kept on some device, and nothing kept may be
+ * left unsynced.
+ */
+export function judgeKept(
+  seen: { name: string; seen: SeenByStore }[],
+  kept: { content?: unknown; _status?: unknown; id: string }[][],
+): string[] {
+  const problems: string[] = [];
+  const contents = new Set<string>();
+  for (const records of kept) {
+    for (const record of records) {
+      if (record._status !== "deleted" && typeof record.content === "string") contents.add(record.content);
+    }
+  }
+  for (const [i, records] of kept.entries()) {
+    const pending = records.filter((r) => r._status !== "synced").map((r) => `${r.id}:${String(r._status)}`);
+    if (pending.length > 0)
+      problems.push(`${seen[i]?.name ?? i} still has unsynced kept records: ${pending.join(", ")}`);
+  }
+  for (const { name, seen: what } of seen) {
+    for (const merge of what.merges) {
+      for (const side of merge.sides) {
+        if (side !== "" && !contents.has(side))
+          problems.push(
+            `a side of ${name}'s merge of note ${merge.noteId} is in neither the history nor the trash: ${abridged(side)}`,
+          );
+      }
+    }
+    for (const deletion of what.deletions) {
+      if (deletion.content !== "" && !contents.has(deletion.content))
+        problems.push(
+          `the last text of note ${deletion.noteId}, deleted on ${name}, is in neither the history nor the trash: ${abridged(deletion.content)}`,
+        );
+    }
+  }
+  return problems;
+}
+
+async function checkKept(devices: Device[]): Promise<string[]> {
+  const kept = [];
+  for (const device of devices) kept.push(await device.keptRecords());
+  return judgeKept(devices, kept);
 }
 
 export interface FuzzFailure {

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccount } from "../../account/account";
 import type { KeyFlow, OAuthSettings } from "../../account/keyflow-core";
+import { HISTORY_COLLECTION, TRASH_COLLECTION } from "../../keep/keeper";
 import { createLookup } from "../../locales/index";
 import { createMemoryCredentialStore } from "../../platform/credentials.fake";
 import type { CredentialStore } from "../../platform/credentials.types";
@@ -153,17 +154,80 @@ export interface Device {
   setSyncEndHook(hook: SyncEndHook | null): void;
   /** The local records of the notes collection, pending deletions included. */
   localRecords(): Promise<LocalRecord[]>;
+  /** What the device was seen to merge and to delete, watched on its record store client. */
+  seen: SeenByStore;
+  /** The local records of the trash and the history, pending ones included. */
+  keptRecords(): Promise<LocalRecord[]>;
   close(): Promise<void>;
 }
 
 /** Called when a sync of the device has ended, before the engine reads its outcome. */
 export type SyncEndHook = () => Promise<void> | void;
 
+/**
+ * What a device's record store was asked to do with notes that the keeper must keep: the two
+ * texts of each merge (a conflict handed back by a sync, or a keystroke rebased over a text that
+ * changed underneath it) and the last text of each note deleted on the device.
+ */
+export interface SeenByStore {
+  merges: { noteId: string; sides: [string, string] }[];
+  deletions: { noteId: string; content: string }[];
+}
+
+/** Watches what the notes collection is asked to do; nothing is read that the engine does not. */
+function watchNotes(method: string, args: unknown[], out: unknown, seen: SeenByStore): unknown[] {
+  if (method === "upsert") {
+    const [record, options] = args as [
+      { id: string; content?: unknown },
+      { rebase?: (e: LocalRecord) => unknown }?,
+    ];
+    const rebase = options?.rebase;
+    if (!rebase) return args;
+    const watched = (existing: LocalRecord) => {
+      const result = rebase(existing);
+      if (
+        result !== undefined &&
+        typeof existing.content === "string" &&
+        typeof record.content === "string"
+      ) {
+        seen.merges.push({ noteId: record.id, sides: [record.content, existing.content] });
+      }
+      return result;
+    };
+    return [record, { ...options, rebase: watched }];
+  }
+  if (method === "sync" && out && typeof (out as Promise<unknown>).then === "function") {
+    void (
+      out as Promise<{ conflicts?: { local: LocalRecord; remote: Record<string, unknown> | null }[] }>
+    ).then(
+      (result) => {
+        for (const { local, remote } of result?.conflicts ?? []) {
+          if (typeof local.content !== "string" || typeof remote?.content !== "string") continue;
+          if (local.content === remote.content) continue;
+          seen.merges.push({ noteId: local.id, sides: [local.content, remote.content] });
+        }
+      },
+      () => undefined,
+    );
+  }
+  if (method === "delete" && out && typeof (out as Promise<unknown>).then === "function") {
+    void (out as Promise<{ data?: LocalRecord }>).then(
+      (result) => {
+        const content = result?.data?.content;
+        if (typeof content === "string") seen.deletions.push({ noteId: String(result?.data?.id), content });
+      },
+      () => undefined,
+    );
+  }
+  return args;
+}
+
 /** Wraps the record store client so that every operation started on it is counted. */
 function trackedClient(
   client: DrovanClient,
   tracker: WorkTracker,
   syncEnd: () => SyncEndHook | null,
+  seen: SeenByStore,
 ): EngineClient {
   return {
     collection(name, options) {
@@ -172,8 +236,13 @@ function trackedClient(
         get(target, prop) {
           const value = Reflect.get(target, prop, target);
           if (typeof value !== "function") return value;
-          return (...args: unknown[]) => {
+          return (...given: unknown[]) => {
+            let args = given;
+            if (name === NOTES_COLLECTION && prop === "upsert")
+              args = watchNotes("upsert", given, undefined, seen);
             let out = value.apply(target, args);
+            if (name === NOTES_COLLECTION && (prop === "sync" || prop === "delete"))
+              watchNotes(prop, args, out, seen);
             if (prop === "sync" && out && typeof out.then === "function") {
               out = out.then(async (result: unknown) => {
                 await syncEnd()?.();
@@ -222,7 +291,8 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
     adapterOptions: { idbFactory },
     ApiClass: DeviceApi,
   });
-  const client = trackedClient(raw, tracker, () => syncEndHook);
+  const seen: SeenByStore = { merges: [], deletions: [] };
+  const client = trackedClient(raw, tracker, () => syncEndHook, seen);
 
   const credentials = opts.credentials ?? createMemoryCredentialStore();
   const keyFlow: KeyFlow = {
@@ -282,6 +352,11 @@ export async function createDevice(opts: DeviceOptions): Promise<Device> {
     async localRecords() {
       const adapter = raw.adapter as unknown as { list(name: string): Promise<LocalRecord[]> };
       return adapter.list(NOTES_COLLECTION);
+    },
+    seen,
+    async keptRecords() {
+      const adapter = raw.adapter as unknown as { list(name: string): Promise<LocalRecord[]> };
+      return [...(await adapter.list(TRASH_COLLECTION)), ...(await adapter.list(HISTORY_COLLECTION))];
     },
     async close() {
       await raw.close();

@@ -54,18 +54,18 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   }
 
   async list(collection: string): Promise<LocalRecord[]> {
-    const db = await this.ready(collection);
-    const all = await requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) =>
-      tx.objectStore(collection).getAll(),
+    const all = await this.onOpen(collection, (db) =>
+      requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) => tx.objectStore(collection).getAll()),
     );
     this.sizes.set(collection, all.length);
     return all;
   }
 
   async get(collection: string, id: string): Promise<LocalRecord | undefined> {
-    const db = await this.ready(collection);
-    return requestOnce<LocalRecord | undefined>(db, collection, "readonly", (tx) =>
-      tx.objectStore(collection).get(id),
+    return this.onOpen(collection, (db) =>
+      requestOnce<LocalRecord | undefined>(db, collection, "readonly", (tx) =>
+        tx.objectStore(collection).get(id),
+      ),
     );
   }
 
@@ -80,9 +80,10 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   }
 
   private async meta(collection: string): Promise<MetaEntry | undefined> {
-    const db = await this.ready(collection);
-    return requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
-      tx.objectStore(META_STORE).get(collection),
+    return this.onOpen(collection, (db) =>
+      requestOnce<MetaEntry | undefined>(db, META_STORE, "readonly", (tx) =>
+        tx.objectStore(META_STORE).get(collection),
+      ),
     );
   }
 
@@ -95,8 +96,11 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   }
 
   async clear(collection: string): Promise<void> {
-    const db = await this.ready(collection);
-    await new Promise<void>((resolve, reject) => {
+    await this.onOpen(collection, (db) => this.clearOn(db, collection));
+  }
+
+  private clearOn(db: IDBDatabase, collection: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const tx = db.transaction([collection, META_STORE], "readwrite");
       tx.objectStore(collection).clear();
       tx.objectStore(META_STORE).delete(collection);
@@ -108,8 +112,16 @@ export class IDB extends BaseAdapter implements StoreAdapter {
     });
   }
 
-  async execute<T>(collection: string, preload: Preload, fn: (tx: AdapterTransaction) => T): Promise<T> {
-    const db = await this.ready(collection);
+  execute<T>(collection: string, preload: Preload, fn: (tx: AdapterTransaction) => T): Promise<T> {
+    return this.onOpen(collection, (db) => this.executeOn(db, collection, preload, fn));
+  }
+
+  private executeOn<T>(
+    db: IDBDatabase,
+    collection: string,
+    preload: Preload,
+    fn: (tx: AdapterTransaction) => T,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction([collection, META_STORE], "readwrite");
       const store = tx.objectStore(collection);
@@ -194,6 +206,23 @@ export class IDB extends BaseAdapter implements StoreAdapter {
     if (pending) await pending.catch(() => undefined);
     this.db?.close();
     this.db = null;
+  }
+
+  /**
+   * Runs `work` on the open database. The first use of another collection closes the connection
+   * for a version change; a transaction asked of it in between is refused before anything ran,
+   * and is asked again of the reopened one.
+   */
+  private async onOpen<T>(collection: string, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      const db = await this.ready(collection);
+      try {
+        return await work(db);
+      } catch (error) {
+        const closed = (error as { name?: unknown })?.name === "InvalidStateError" && this.db !== db;
+        if (!closed || attempt >= 5) throw error;
+      }
+    }
   }
 
   /** The open database, with an object store for `collection`. */
