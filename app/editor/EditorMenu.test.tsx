@@ -69,13 +69,13 @@ describe("note menu", () => {
   it("History ends the editing session and shows the focused note's versions; without a note it is not offered", () => {
     const { navigation, press, onHistory } = mount({ focusedNoteId: "n1" });
     press();
-    popupMenuLog.last().select(1);
+    popupMenuLog.last().select(2);
     expect(onHistory).toHaveBeenCalledWith("n1");
     expect(navigation.navigate).toHaveBeenCalledWith("HistoryPanel", { id: "n1" });
     cleanup();
     const blank = mount({});
     blank.press();
-    expect(popupMenuLog.last().items).toEqual(["[editorMenuDelete]"]);
+    expect(popupMenuLog.last().items).toEqual(["[editorMenuDelete]", "[editorMenuFind]"]);
   });
 
   it("does nothing on a dismissal, and opens again afterwards", () => {

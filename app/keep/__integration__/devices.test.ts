@@ -107,6 +107,10 @@ describe("the trash across devices", () => {
     await vi.waitFor(async () =>
       expect((await phone.runtime.keep.listTrash()).map((i) => i.id)).toContain(note.id),
     );
+    // The trash goes up after the deletion's own sync, which may not have begun yet.
+    await vi.waitFor(async () =>
+      expect((await serverRecords(login, TRASH_COLLECTION)).map((r) => r.id)).toContain(note.id),
+    );
     await phone.runtime.keep.idle();
 
     await load(tablet);
