@@ -8,12 +8,11 @@
 /** FNV-1a over UTF-16 code units; equal terms hash alike whichever way they are read. */
 const HASH_SEED = 0x811c9dc5 | 0;
 const HASH_PRIME = 0x01000193;
-const HASH_MASK = 0x3fffffff;
 
 function hashOf(text: string, start: number, end: number): number {
   let hash = HASH_SEED;
   for (let i = start; i < end; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), HASH_PRIME);
-  return hash & HASH_MASK;
+  return hash;
 }
 
 /** a to z and 0 to 9: what a term of folded ASCII text is made of. */
@@ -21,33 +20,43 @@ function isWordCode(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
 }
 
+/** Whether `term` stands in `text` at `start`; a plain loop, cheaper than a call for a short term. */
+function sameAt(text: string, start: number, term: string): boolean {
+  for (let k = 0; k < term.length; k += 1) if (text.charCodeAt(start + k) !== term.charCodeAt(k)) return false;
+  return true;
+}
+
 /** Prefixes this short have their own posting lists: they match too many terms to merge. */
 const SHORT = 2;
 
-interface Entry {
-  term: string;
-  postings: number[];
-  /** The next entry whose term has the same hash. */
-  next: Entry | undefined;
-  /** The lists of the term's one- and two-character prefixes (the same list for a one-character term). */
-  one: number[];
-  two: number[];
-}
-
+/**
+ * Terms are numbered as they are first seen; what belongs to a term is kept in arrays by that
+ * number, and the table that finds a term's number from its hash is open-addressed in a typed
+ * array. Adding a note walks a few hundred words, so the per-word work is kept to reading its
+ * characters, one probe and one comparison: no string is cut out for a term already known.
+ */
 export class TermIndex {
-  private readonly entries = new Map<string, Entry>();
-  /** The same entries by a hash of their term, for text read straight from its character codes. */
-  private readonly byHash = new Map<number, Entry>();
-  /** Prefix of one or two characters → slots holding a term that starts with it. */
-  private readonly short = new Map<string, number[]>();
+  private readonly termOf: string[] = [];
+  private readonly postingsOf: number[][] = [];
+  /** Per term: the hash it is filed under, the highest slot it was posted for, its short lists. */
+  private hashes = new Int32Array(1024);
+  private lastSlot = new Int32Array(1024);
+  private oneOf = new Int32Array(1024);
+  private twoOf = new Int32Array(1024);
+  /** Open-addressed: term number + 1 at the hash's place or after it; 0 is free. */
+  private table = new Int32Array(1 << 12);
+  /** Short prefix → its number; per number its slots and the highest slot posted. */
+  private readonly shortIds = new Map<string, number>();
+  private readonly shortLists: number[][] = [];
+  private shortLast = new Int32Array(64);
   /** The first three characters → the terms that start with them. */
-  private readonly buckets = new Map<string, string[]>();
+  private readonly buckets = new Map<string, number[]>();
 
   /** Adds the terms of the document at `slot`, the highest slot so far; repeats are skipped. */
   add(slot: number, list: readonly string[]): void {
     for (const term of list) {
-      const entry = this.entries.get(term) ?? this.newEntry(term, hashOf(term, 0, term.length));
-      this.post(entry, slot);
+      const hash = hashOf(term, 0, term.length);
+      this.post(this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash), slot);
     }
   }
 
@@ -68,72 +77,131 @@ export class TermIndex {
       }
       const start = i;
       let hash = HASH_SEED;
-      while (i < length && isWordCode(code)) {
+      // Never read past the end: the NaN there would make every code a heap number.
+      for (;;) {
         hash = Math.imul(hash ^ code, HASH_PRIME);
         i += 1;
+        if (i >= length) break;
         code = text.charCodeAt(i);
+        if (!isWordCode(code)) break;
       }
-      const size = i - start;
-      // Kept to a small integer: a key that needs a heap number is slower and makes garbage.
-      hash &= HASH_MASK;
-      let entry = this.byHash.get(hash);
-      while (entry && !(entry.term.length === size && text.startsWith(entry.term, start))) entry = entry.next;
-      this.post(entry ?? this.newEntry(text.slice(start, i), hash), slot);
+      const id = this.find(text, start, i, hash);
+      this.post(id ?? this.newTerm(text.slice(start, i), hash), slot);
     }
   }
 
-  private post(entry: Entry, slot: number): void {
-    const postings = entry.postings;
-    if (postings[postings.length - 1] === slot) return;
-    postings.push(slot);
-    if (entry.one[entry.one.length - 1] !== slot) entry.one.push(slot);
-    if (entry.two[entry.two.length - 1] !== slot) entry.two.push(slot);
+  /** The number of the term `text[start, end)`, if it is known. */
+  private find(text: string, start: number, end: number, hash: number): number | undefined {
+    const table = this.table;
+    const mask = table.length - 1;
+    const size = end - start;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const found = table[at];
+      if (found === 0) return undefined;
+      const id = found - 1;
+      if (this.hashes[id] !== hash) continue;
+      const term = this.termOf[id];
+      if (term.length === size && sameAt(text, start, term)) return id;
+    }
   }
 
-  private newEntry(term: string, hash: number): Entry {
-    const entry: Entry = {
-      term,
-      postings: [],
-      next: this.byHash.get(hash),
-      one: this.shortList(term.slice(0, 1)),
-      two: this.shortList(term.slice(0, SHORT)),
-    };
-    this.entries.set(term, entry);
-    this.byHash.set(hash, entry);
+  private post(id: number, slot: number): void {
+    // Marked with slot + 1: a fresh term's 0 never reads as posted.
+    const last = this.lastSlot;
+    if (last[id] === slot + 1) return;
+    last[id] = slot + 1;
+    this.postingsOf[id].push(slot);
+    const shortLast = this.shortLast;
+    const one = this.oneOf[id];
+    if (shortLast[one] !== slot + 1) {
+      shortLast[one] = slot + 1;
+      this.shortLists[one].push(slot);
+    }
+    const two = this.twoOf[id];
+    if (shortLast[two] !== slot + 1) {
+      shortLast[two] = slot + 1;
+      this.shortLists[two].push(slot);
+    }
+  }
+
+  private newTerm(term: string, hash: number): number {
+    const id = this.termOf.length;
+    if (id === this.hashes.length) this.growTerms();
+    this.termOf.push(term);
+    this.postingsOf.push([]);
+    this.hashes[id] = hash;
+    this.lastSlot[id] = 0;
+    this.oneOf[id] = this.shortId(term.slice(0, 1));
+    this.twoOf[id] = this.shortId(term.slice(0, SHORT));
+    // Kept at most half full, so that a probe ends soon.
+    if ((id + 1) * 2 > this.table.length) this.growTable();
+    else this.place(id);
     if (term.length > SHORT) {
       const key = term.slice(0, SHORT + 1);
       const bucket = this.buckets.get(key);
-      if (bucket) bucket.push(term);
-      else this.buckets.set(key, [term]);
+      if (bucket) bucket.push(id);
+      else this.buckets.set(key, [id]);
     }
-    return entry;
+    return id;
   }
 
-  private shortList(prefix: string): number[] {
-    let list = this.short.get(prefix);
-    if (!list) {
-      list = [];
-      this.short.set(prefix, list);
+  private place(id: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let at = this.hashes[id] & mask;
+    while (table[at] !== 0) at = (at + 1) & mask;
+    table[at] = id + 1;
+  }
+
+  private growTable(): void {
+    this.table = new Int32Array(this.table.length * 2);
+    for (let id = 0; id < this.termOf.length; id += 1) this.place(id);
+  }
+
+  private growTerms(): void {
+    const grow = (from: Int32Array) => {
+      const to = new Int32Array(from.length * 2);
+      to.set(from);
+      return to;
+    };
+    this.hashes = grow(this.hashes);
+    this.lastSlot = grow(this.lastSlot);
+    this.oneOf = grow(this.oneOf);
+    this.twoOf = grow(this.twoOf);
+  }
+
+  private shortId(prefix: string): number {
+    let id = this.shortIds.get(prefix);
+    if (id === undefined) {
+      id = this.shortLists.length;
+      this.shortIds.set(prefix, id);
+      this.shortLists.push([]);
+      if (id === this.shortLast.length) {
+        const grown = new Int32Array(id * 2);
+        grown.set(this.shortLast);
+        this.shortLast = grown;
+      }
     }
-    return list;
+    return id;
   }
 
   /** The posting lists whose union holds the slots with a term that starts with `prefix`. */
   listsFor(prefix: string): number[][] {
     if (prefix.length <= SHORT) {
-      const list = this.short.get(prefix);
+      const id = this.shortIds.get(prefix);
+      const list = id === undefined ? undefined : this.shortLists[id];
       return list && list.length > 0 ? [list] : [];
     }
     const bucket = this.buckets.get(prefix.slice(0, SHORT + 1));
     if (!bucket) return [];
     const lists: number[][] = [];
-    for (const term of bucket) {
-      if (term.startsWith(prefix)) lists.push((this.entries.get(term) as Entry).postings);
+    for (const id of bucket) {
+      if (this.termOf[id].startsWith(prefix)) lists.push(this.postingsOf[id]);
     }
     return lists;
   }
 
   get termCount(): number {
-    return this.entries.size;
+    return this.termOf.length;
   }
 }
