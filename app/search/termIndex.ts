@@ -22,7 +22,8 @@ function isWordCode(code: number): boolean {
 
 /** Whether `term` stands in `text` at `start`; a plain loop, cheaper than a call for a short term. */
 function sameAt(text: string, start: number, term: string): boolean {
-  for (let k = 0; k < term.length; k += 1) if (text.charCodeAt(start + k) !== term.charCodeAt(k)) return false;
+  for (let k = 0; k < term.length; k += 1)
+    if (text.charCodeAt(start + k) !== term.charCodeAt(k)) return false;
   return true;
 }
 
