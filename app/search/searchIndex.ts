@@ -21,18 +21,27 @@ function timeOf(value: unknown): number {
 /** Counters for one side of the index (the whole text, or the first line alone). */
 class Side {
   readonly index = new TermIndex();
-  /** Per slot: its folded text, for sequences; "" for a dead slot. */
-  readonly text: string[] = [];
-  /** Per slot: whether its folded text is ASCII alone. */
-  readonly ascii: boolean[] = [];
+  /**
+   * Per slot: its folded text when it is not ASCII alone, for sequences; null for ASCII text
+   * (the index holds its terms in order) and for a dead slot.
+   */
+  readonly text: (string | null)[] = [];
   counts = new Int32Array(1024);
   private base = 0;
 
-  add(slot: number, folded: string): void {
-    this.text[slot] = folded;
-    this.ascii[slot] = isAscii(folded);
-    if (this.ascii[slot]) this.index.addAscii(slot, folded);
-    else this.index.add(slot, terms(folded));
+  add(slot: number, folded: string, ascii: boolean): void {
+    if (ascii) {
+      this.text[slot] = null;
+      this.index.addAscii(slot, folded);
+    } else {
+      this.text[slot] = folded;
+      this.index.add(slot, terms(folded));
+    }
+  }
+
+  forget(slot: number): void {
+    this.text[slot] = null;
+    this.index.forget(slot);
   }
 
   /**
@@ -82,13 +91,14 @@ class Side {
     }
     const sequences = conditions.filter((condition) => condition.sequence !== undefined);
     if (sequences.length > 0) {
-      found = found.filter((slot) =>
-        sequences.every((condition) =>
-          this.ascii[slot] && condition.asciiSequence
-            ? condition.asciiSequence(this.text[slot])
-            : (condition.sequence as RegExp).test(this.text[slot]),
-        ),
-      );
+      const tests = sequences.map((condition) => ({
+        inOrder: this.index.consecutive(condition.terms, condition.closed === true),
+        sequence: condition.sequence as RegExp,
+      }));
+      found = found.filter((slot) => {
+        const text = this.text[slot];
+        return tests.every((test) => (text === null ? test.inOrder(slot) : test.sequence.test(text)));
+      });
     }
     return found;
   }
@@ -144,10 +154,11 @@ export class SearchIndex {
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
     const folded = fold(text);
-    this.body.add(slot, folded);
+    const ascii = isAscii(folded);
+    this.body.add(slot, folded, ascii);
     // Folding keeps line ends where they were, so the first line is cut from the folded text.
     const newline = folded.indexOf("\n");
-    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline));
+    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
     this.order = null;
   }
 
@@ -155,8 +166,8 @@ export class SearchIndex {
     const slot = this.slotOf.get(id);
     if (slot === undefined) return;
     this.ids[slot] = null;
-    this.body.text[slot] = "";
-    this.first.text[slot] = "";
+    this.body.forget(slot);
+    this.first.forget(slot);
     this.slotOf.delete(id);
     this.made.delete(id);
     this.order = null;

@@ -52,9 +52,17 @@ export class TermIndex {
   private shortLast = new Int32Array(64);
   /** The first three characters → the terms that start with them. */
   private readonly buckets = new Map<string, number[]>();
+  /**
+   * Per slot indexed from ASCII text: its terms' numbers in reading order, for phrases. A phrase
+   * of two common words is then a walk over a few hundred numbers per note rather than a
+   * search through its two thousand characters.
+   */
+  private readonly sequences: (Int32Array | null)[] = [];
+  private scratch = new Int32Array(1024);
 
   /** Adds the terms of the document at `slot`, the highest slot so far; repeats are skipped. */
   add(slot: number, list: readonly string[]): void {
+    this.sequences[slot] = null;
     for (const term of list) {
       const hash = hashOf(term, 0, term.length);
       this.post(this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash), slot);
@@ -70,6 +78,10 @@ export class TermIndex {
   addAscii(slot: number, text: string): void {
     const length = text.length;
     let i = 0;
+    let count = 0;
+    // A term needs at least one character and one apart from the next.
+    if (this.scratch.length < (length >> 1) + 1) this.scratch = new Int32Array((length >> 1) + 1);
+    const scratch = this.scratch;
     while (i < length) {
       let code = text.charCodeAt(i);
       if (!isWordCode(code)) {
@@ -86,9 +98,61 @@ export class TermIndex {
         code = text.charCodeAt(i);
         if (!isWordCode(code)) break;
       }
-      const id = this.find(text, start, i, hash);
-      this.post(id ?? this.newTerm(text.slice(start, i), hash), slot);
+      const id = this.find(text, start, i, hash) ?? this.newTerm(text.slice(start, i), hash);
+      this.post(id, slot);
+      scratch[count] = id;
+      count += 1;
     }
+    this.sequences[slot] = scratch.slice(0, count);
+  }
+
+  /** Lets go of what only a live slot needs. */
+  forget(slot: number): void {
+    if (slot < this.sequences.length) this.sequences[slot] = null;
+  }
+
+  /** The number of the term, or -1. */
+  private idOf(term: string): number {
+    return this.find(term, 0, term.length, hashOf(term, 0, term.length)) ?? -1;
+  }
+
+  /**
+   * For slots indexed from ASCII text: a test of whether the terms stand there one after
+   * another, the last one as a prefix unless `closed`, just as the same phrase reads in the
+   * folded text (words apart by anything but a letter or digit).
+   */
+  consecutive(list: readonly string[], closed: boolean): (slot: number) => boolean {
+    const whole = (closed ? list : list.slice(0, -1)).map((term) => this.idOf(term));
+    if (whole.some((id) => id < 0)) return () => false;
+    let last: Uint8Array | null = null;
+    if (!closed) {
+      const prefix = list[list.length - 1];
+      last = new Uint8Array(this.termOf.length);
+      if (prefix.length > SHORT) {
+        for (const id of this.buckets.get(prefix.slice(0, SHORT + 1)) ?? []) {
+          if (this.termOf[id].startsWith(prefix)) last[id] = 1;
+        }
+      } else {
+        for (let id = 0; id < this.termOf.length; id += 1)
+          if (this.termOf[id].startsWith(prefix)) last[id] = 1;
+      }
+    }
+    const size = list.length;
+    const first = whole.length > 0 ? whole[0] : -1;
+    return (slot) => {
+      const sequence = this.sequences[slot];
+      if (!sequence) return false;
+      const end = sequence.length - size;
+      for (let at = 0; at <= end; at += 1) {
+        if (first >= 0 ? sequence[at] !== first : (last as Uint8Array)[sequence[at]] === 0) continue;
+        let k = 1;
+        while (k < whole.length && sequence[at + k] === whole[k]) k += 1;
+        if (k < whole.length) continue;
+        if (last && whole.length > 0 && last[sequence[at + size - 1]] === 0) continue;
+        return true;
+      }
+      return false;
+    };
   }
 
   /** The number of the term `text[start, end)`, if it is known. */
