@@ -27,6 +27,13 @@ function sameAt(text: string, start: number, term: string): boolean {
   return true;
 }
 
+const PAIR_BITS = 2048;
+const PAIR_WORDS = PAIR_BITS / 32;
+
+function pairBit(before: number, firstCode: number): number {
+  return Math.imul(before * 128 + firstCode, 0x9e3779b1) >>> 21;
+}
+
 /** Prefixes this short have their own posting lists: they match too many terms to merge. */
 const SHORT = 2;
 
@@ -59,6 +66,13 @@ export class TermIndex {
    */
   private readonly sequences: (Int32Array | null)[] = [];
   private scratch = new Int32Array(1024);
+  /**
+   * Per slot indexed from ASCII text, PAIR_BITS bits: one set for each term that follows another,
+   * at a hash of the term before and the first character of the one after. A phrase then skips
+   * at once most notes that hold its words but never side by side; a set bit only sends the
+   * note on to the walk over its terms, so a shared bit never finds a wrong note.
+   */
+  private pairs = new Int32Array(PAIR_WORDS * 64);
 
   /** Adds the terms of the document at `slot`, the highest slot so far; repeats are skipped. */
   add(slot: number, list: readonly string[]): void {
@@ -82,6 +96,13 @@ export class TermIndex {
     // A term needs at least one character and one apart from the next.
     if (this.scratch.length < (length >> 1) + 1) this.scratch = new Int32Array((length >> 1) + 1);
     const scratch = this.scratch;
+    if (this.pairs.length < (slot + 1) * PAIR_WORDS) {
+      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
+      grown.set(this.pairs);
+      this.pairs = grown;
+    }
+    const pairs = this.pairs;
+    const base = slot * PAIR_WORDS;
     while (i < length) {
       let code = text.charCodeAt(i);
       if (!isWordCode(code)) {
@@ -89,6 +110,10 @@ export class TermIndex {
         continue;
       }
       const start = i;
+      if (count > 0) {
+        const bit = pairBit(scratch[count - 1], code);
+        pairs[base + (bit >>> 5)] |= 1 << (bit & 31);
+      }
       let hash = HASH_SEED;
       // Never read past the end: the NaN there would make every code a heap number.
       for (;;) {
@@ -139,12 +164,21 @@ export class TermIndex {
     }
     const size = list.length;
     const first = whole.length > 0 ? whole[0] : -1;
+    const bits: number[] = [];
+    for (let k = 0; k + 1 < size; k += 1) bits.push(pairBit(whole[k], list[k + 1].charCodeAt(0)));
     return (slot) => {
       const sequence = this.sequences[slot];
       if (!sequence) return false;
+      const pairs = this.pairs;
+      const base = slot * PAIR_WORDS;
+      for (const bit of bits) if ((pairs[base + (bit >>> 5)] & (1 << (bit & 31))) === 0) return false;
       const end = sequence.length - size;
       for (let at = 0; at <= end; at += 1) {
-        if (first >= 0 ? sequence[at] !== first : (last as Uint8Array)[sequence[at]] === 0) continue;
+        if (first >= 0) {
+          // The typed array's own search finds the first word several times faster than a loop.
+          at = sequence.indexOf(first, at);
+          if (at === -1 || at > end) return false;
+        } else if ((last as Uint8Array)[sequence[at]] === 0) continue;
         let k = 1;
         while (k < whole.length && sequence[at + k] === whole[k]) k += 1;
         if (k < whole.length) continue;
