@@ -65,6 +65,42 @@ describe("matching a query against one note", () => {
   });
 });
 
+describe("phrases over many notes", () => {
+  it("finds exactly the notes where the words stand side by side, also after edits", () => {
+    const words = ["for", "on", "of", "fork", "one", "no"];
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return words[(seed >>> 16) % words.length];
+    };
+    const texts = new Map<string, string>();
+    const index = new SearchIndex();
+    for (let i = 0; i < 300; i += 1) {
+      const text = Array.from({ length: 12 }, pick).join(" ");
+      texts.set(`n${i}`, text);
+      index.upsert({ id: `n${i}`, content: `<p>${text}</p>`, lastModified: i });
+    }
+    // Every third note edited: its old words must no longer count.
+    for (let i = 0; i < 300; i += 3) {
+      const text = Array.from({ length: 12 }, pick).join(" ");
+      texts.set(`n${i}`, text);
+      index.upsert({ id: `n${i}`, content: `<p>${text}</p>`, lastModified: 1000 + i });
+    }
+    const cases: [string, RegExp][] = [
+      ['"for on"', /\bfor on\b/],
+      ['"for on', /\bfor on/],
+      ['"for o', /\bfor o/],
+      ['"no no on"', /\bno no on\b/],
+      ['"on fork of', /\bon fork of/],
+    ];
+    for (const [query, rule] of cases) {
+      const expected = [...texts].filter(([, text]) => rule.test(text)).map(([id]) => id);
+      expect(expected.length, query).toBeGreaterThan(0);
+      expect(index.search(query).sort(), query).toEqual(expected.sort());
+    }
+  });
+});
+
 function note(id: string, content: string, lastModified = 1): Note {
   return { id, content, lastModified: new Date(lastModified) } as Note;
 }

@@ -153,8 +153,10 @@ export class SearchIndex {
     this.times.push(time);
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
-    const folded = fold(text);
-    const ascii = isAscii(folded);
+    // Folding ASCII text is lower-casing it: one look at the lower case tells both.
+    const lower = text.toLowerCase();
+    const ascii = isAscii(lower);
+    const folded = ascii ? lower : fold(text);
     this.body.add(slot, folded, ascii);
     // Folding keeps line ends where they were, so the first line is cut from the folded text.
     const newline = folded.indexOf("\n");
