@@ -56,6 +56,8 @@ export class TermIndex {
   /** Short prefix → its number; per number its slots and the highest slot posted. */
   private readonly shortIds = new Map<string, number>();
   private readonly shortLists: number[][] = [];
+  /** Per short prefix number: the terms that start with it. */
+  private readonly shortTerms: number[][] = [];
   private shortLast = new Int32Array(64);
   /** The first three characters → the terms that start with them. */
   private readonly buckets = new Map<string, number[]>();
@@ -158,8 +160,8 @@ export class TermIndex {
           if (this.termOf[id].startsWith(prefix)) last[id] = 1;
         }
       } else {
-        for (let id = 0; id < this.termOf.length; id += 1)
-          if (this.termOf[id].startsWith(prefix)) last[id] = 1;
+        const short = this.shortIds.get(prefix);
+        for (const id of short === undefined ? [] : this.shortTerms[short]) last[id] = 1;
       }
     }
     const size = list.length;
@@ -232,6 +234,8 @@ export class TermIndex {
     this.lastSlot[id] = 0;
     this.oneOf[id] = this.shortId(term.slice(0, 1));
     this.twoOf[id] = this.shortId(term.slice(0, SHORT));
+    this.shortTerms[this.oneOf[id]].push(id);
+    if (this.twoOf[id] !== this.oneOf[id]) this.shortTerms[this.twoOf[id]].push(id);
     // Kept at most half full, so that a probe ends soon.
     if ((id + 1) * 2 > this.table.length) this.growTable();
     else this.place(id);
@@ -275,6 +279,7 @@ export class TermIndex {
       id = this.shortLists.length;
       this.shortIds.set(prefix, id);
       this.shortLists.push([]);
+      this.shortTerms.push([]);
       if (id === this.shortLast.length) {
         const grown = new Int32Array(id * 2);
         grown.set(this.shortLast);
