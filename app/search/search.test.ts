@@ -29,6 +29,7 @@ describe("matching a query against one note", () => {
     ["a phrase's first word is whole", "<p>fork on</p>", '"for on"', false],
     ["a phrase's middle word is whole", "<p>a bigger apple</p>", '"a big apple"', false],
     ["a phrase of one closed word", "<p>planning</p>", '"plan"', false],
+    ["a phrase in capitals", "<p>The BIG Apple</p>", '"big apple"', true],
     ["a phrase beside other scripts", "<p>café big apple</p>", '"big apple"', true],
     ["Chinese by substring", "<p>我们明天去北京旅行</p>", "北京", true],
     ["Chinese characters out of order", "<p>京北</p>", "北京", false],

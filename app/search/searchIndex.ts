@@ -29,6 +29,7 @@ class Side {
   counts = new Int32Array(1024);
   private base = 0;
 
+  /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
   add(slot: number, folded: string, ascii: boolean): void {
     if (ascii) {
       this.text[slot] = null;
@@ -153,12 +154,12 @@ export class SearchIndex {
     this.times.push(time);
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
-    // Folding ASCII text is lower-casing it: one look at the lower case tells both.
-    const lower = text.toLowerCase();
-    const ascii = isAscii(lower);
-    const folded = ascii ? lower : fold(text);
+    // ASCII text is read as it stands (its terms are lower-cased as they are read); other
+    // text is folded first. Folding keeps line ends where they were, so either way the first
+    // line is cut at the first line end.
+    const ascii = isAscii(text);
+    const folded = ascii ? text : fold(text);
     this.body.add(slot, folded, ascii);
-    // Folding keeps line ends where they were, so the first line is cut from the folded text.
     const newline = folded.indexOf("\n");
     this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
     this.order = null;

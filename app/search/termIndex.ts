@@ -15,15 +15,23 @@ function hashOf(text: string, start: number, end: number): number {
   return hash;
 }
 
-/** a to z and 0 to 9: what a term of folded ASCII text is made of. */
-function isWordCode(code: number): boolean {
-  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+/** The lower case of a letter or digit of ASCII text, what its terms are made of; -1 for anything else. */
+function wordCode(code: number): number {
+  if ((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) return code;
+  if (code >= 0x41 && code <= 0x5a) return code + 0x20;
+  return -1;
 }
 
-/** Whether `term` stands in `text` at `start`; a plain loop, cheaper than a call for a short term. */
+/**
+ * Whether `term`, in lower case, stands in `text` at `start`, where an ASCII capital reads as
+ * its small letter; a plain loop, cheaper than a call for a short term.
+ */
 function sameAt(text: string, start: number, term: string): boolean {
-  for (let k = 0; k < term.length; k += 1)
-    if (text.charCodeAt(start + k) !== term.charCodeAt(k)) return false;
+  for (let k = 0; k < term.length; k += 1) {
+    const code = text.charCodeAt(start + k);
+    const want = term.charCodeAt(k);
+    if (code !== want && !(code >= 0x41 && code <= 0x5a && code + 0x20 === want)) return false;
+  }
   return true;
 }
 
@@ -86,7 +94,8 @@ export class TermIndex {
   }
 
   /**
-   * Adds the terms of folded ASCII text, the runs of letters and digits. Each run is found in
+   * Adds the terms of ASCII text, the runs of letters and digits in lower case, which is
+   * how ASCII text folds: the text needs no folded copy. Each run is found in
    * the hash table by its character codes; only a term never seen before is cut out as a
    * string. With a million terms in ten thousand notes, cutting and hashing every one would
    * cost several times the reading of the notes' text.
@@ -106,8 +115,8 @@ export class TermIndex {
     const pairs = this.pairs;
     const base = slot * PAIR_WORDS;
     while (i < length) {
-      let code = text.charCodeAt(i);
-      if (!isWordCode(code)) {
+      let code = wordCode(text.charCodeAt(i));
+      if (code < 0) {
         i += 1;
         continue;
       }
@@ -122,10 +131,10 @@ export class TermIndex {
         hash = Math.imul(hash ^ code, HASH_PRIME);
         i += 1;
         if (i >= length) break;
-        code = text.charCodeAt(i);
-        if (!isWordCode(code)) break;
+        code = wordCode(text.charCodeAt(i));
+        if (code < 0) break;
       }
-      const id = this.find(text, start, i, hash) ?? this.newTerm(text.slice(start, i), hash);
+      const id = this.find(text, start, i, hash) ?? this.newTerm(text.slice(start, i).toLowerCase(), hash);
       this.post(id, slot);
       scratch[count] = id;
       count += 1;
