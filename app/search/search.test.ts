@@ -64,6 +64,15 @@ describe("matching a query against one note", () => {
     index.upsert({ id: "none", content: "<p>kitchen</p>", lastModified: 40 });
     expect(index.search("gard")).toEqual(["new-title", "old-title", "new-body", "old-body"]);
   });
+
+  it("ranks a phrase in the first line first", () => {
+    const index = new SearchIndex();
+    index.upsert({ id: "title", content: "<p>Garden Plan</p><p>seeds</p>", lastModified: 1 });
+    index.upsert({ id: "body", content: "<p>Monday</p><p>the garden plan</p>", lastModified: 30 });
+    index.upsert({ id: "apart", content: "<p>plan garden</p>", lastModified: 40 });
+    expect(index.search('"garden plan"')).toEqual(["title", "body"]);
+    expect(index.search('"garden pl')).toEqual(["title", "body"]);
+  });
 });
 
 describe("phrases over many notes", () => {

@@ -22,18 +22,21 @@ function timeOf(value: unknown): number {
 class Side {
   readonly index = new TermIndex();
   /**
-   * Per slot: its folded text when it is not ASCII alone, for sequences; null for ASCII text
-   * (the index holds its terms in order) and for a dead slot.
+   * Per slot: its folded text, for sequences; null for a dead slot, and for ASCII text on a
+   * side that keeps its terms in order (a whole note: the walk over its terms is quicker than
+   * a search through its text). A first line is short enough to search as it is.
    */
   readonly text: (string | null)[] = [];
   counts = new Int32Array(1024);
   private base = 0;
 
+  constructor(private readonly inOrder: boolean) {}
+
   /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
   add(slot: number, folded: string, ascii: boolean): void {
     if (ascii) {
-      this.text[slot] = null;
-      this.index.addAscii(slot, folded);
+      this.text[slot] = this.inOrder ? null : folded.toLowerCase();
+      this.index.addAscii(slot, folded, this.inOrder);
     } else {
       this.text[slot] = folded;
       this.index.add(slot, terms(folded));
@@ -106,8 +109,8 @@ class Side {
 }
 
 export class SearchIndex {
-  private readonly body = new Side();
-  private readonly first = new Side();
+  private readonly body = new Side(true);
+  private readonly first = new Side(false);
   /** Per slot: the note's id, or null once the slot is dead. */
   private ids: (string | null)[] = [];
   private times: number[] = [];

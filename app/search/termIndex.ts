@@ -98,16 +98,17 @@ export class TermIndex {
    * how ASCII text folds: the text needs no folded copy. Each run is found in
    * the hash table by its character codes; only a term never seen before is cut out as a
    * string. With a million terms in ten thousand notes, cutting and hashing every one would
-   * cost several times the reading of the notes' text.
+   * cost several times the reading of the notes' text. Without `inOrder` the terms' order is
+   * not kept, and `consecutive` finds nothing in the slot.
    */
-  addAscii(slot: number, text: string): void {
+  addAscii(slot: number, text: string, inOrder = true): void {
     const length = text.length;
     let i = 0;
     let count = 0;
     // A term needs at least one character and one apart from the next.
     if (this.scratch.length < (length >> 1) + 1) this.scratch = new Int32Array((length >> 1) + 1);
     const scratch = this.scratch;
-    if (this.pairs.length < (slot + 1) * PAIR_WORDS) {
+    if (inOrder && this.pairs.length < (slot + 1) * PAIR_WORDS) {
       const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
       grown.set(this.pairs);
       this.pairs = grown;
@@ -121,7 +122,7 @@ export class TermIndex {
         continue;
       }
       const start = i;
-      if (count > 0) {
+      if (inOrder && count > 0) {
         const bit = pairBit(scratch[count - 1], code);
         pairs[base + (bit >>> 5)] |= 1 << (bit & 31);
       }
@@ -139,7 +140,7 @@ export class TermIndex {
       scratch[count] = id;
       count += 1;
     }
-    this.sequences[slot] = scratch.slice(0, count);
+    this.sequences[slot] = inOrder ? scratch.slice(0, count) : null;
   }
 
   /** Lets go of what only a live slot needs. */
