@@ -23,6 +23,14 @@ describe("matching a query against one note", () => {
     ["a phrase with a gap", "<p>big red apple</p>", '"big apple"', false],
     ["a closed phrase ends with its word", "<p>big apples</p>", '"big apple"', false],
     ["an open phrase, as it is typed", "<p>big apples</p>", '"big app', true],
+    ["a phrase after a repeat of its first word", "<p>for for on</p>", '"for on"', true],
+    ["a phrase of one word repeated", "<p>no no no yes</p>", '"no no yes"', true],
+    ["a phrase across blocks and marks", "<p>big</p><p>&amp; apple</p>", '"big apple"', true],
+    ["a phrase's first word is whole", "<p>fork on</p>", '"for on"', false],
+    ["a phrase's middle word is whole", "<p>a bigger apple</p>", '"a big apple"', false],
+    ["a phrase of one closed word", "<p>planning</p>", '"plan"', false],
+    ["a phrase in capitals", "<p>The BIG Apple</p>", '"big apple"', true],
+    ["a phrase beside other scripts", "<p>café big apple</p>", '"big apple"', true],
     ["Chinese by substring", "<p>我们明天去北京旅行</p>", "北京", true],
     ["Chinese characters out of order", "<p>京北</p>", "北京", false],
     ["Japanese by substring", "<p>東京タワーに行く</p>", "タワー", true],
@@ -55,6 +63,51 @@ describe("matching a query against one note", () => {
     index.upsert({ id: "old-body", content: "<p>Sunday</p><p>garden</p>", lastModified: 10 });
     index.upsert({ id: "none", content: "<p>kitchen</p>", lastModified: 40 });
     expect(index.search("gard")).toEqual(["new-title", "old-title", "new-body", "old-body"]);
+  });
+
+  it("ranks a phrase in the first line first", () => {
+    const index = new SearchIndex();
+    index.upsert({ id: "title", content: "<p>Garden Plan</p><p>seeds</p>", lastModified: 1 });
+    index.upsert({ id: "body", content: "<p>Monday</p><p>the garden plan</p>", lastModified: 30 });
+    index.upsert({ id: "apart", content: "<p>plan garden</p>", lastModified: 40 });
+    expect(index.search('"garden plan"')).toEqual(["title", "body"]);
+    expect(index.search('"garden pl')).toEqual(["title", "body"]);
+  });
+});
+
+describe("phrases over many notes", () => {
+  it("finds exactly the notes where the words stand side by side, also after edits", () => {
+    const words = ["for", "on", "of", "fork", "one", "no"];
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return words[(seed >>> 16) % words.length];
+    };
+    const texts = new Map<string, string>();
+    const index = new SearchIndex();
+    for (let i = 0; i < 300; i += 1) {
+      const text = Array.from({ length: 12 }, pick).join(" ");
+      texts.set(`n${i}`, text);
+      index.upsert({ id: `n${i}`, content: `<p>${text}</p>`, lastModified: i });
+    }
+    // Every third note edited: its old words must no longer count.
+    for (let i = 0; i < 300; i += 3) {
+      const text = Array.from({ length: 12 }, pick).join(" ");
+      texts.set(`n${i}`, text);
+      index.upsert({ id: `n${i}`, content: `<p>${text}</p>`, lastModified: 1000 + i });
+    }
+    const cases: [string, RegExp][] = [
+      ['"for on"', /\bfor on\b/],
+      ['"for on', /\bfor on/],
+      ['"for o', /\bfor o/],
+      ['"no no on"', /\bno no on\b/],
+      ['"on fork of', /\bon fork of/],
+    ];
+    for (const [query, rule] of cases) {
+      const expected = [...texts].filter(([, text]) => rule.test(text)).map(([id]) => id);
+      expect(expected.length, query).toBeGreaterThan(0);
+      expect(index.search(query).sort(), query).toEqual(expected.sort());
+    }
   });
 });
 

@@ -21,18 +21,31 @@ function timeOf(value: unknown): number {
 /** Counters for one side of the index (the whole text, or the first line alone). */
 class Side {
   readonly index = new TermIndex();
-  /** Per slot: its folded text, for sequences; "" for a dead slot. */
-  readonly text: string[] = [];
-  /** Per slot: whether its folded text is ASCII alone. */
-  readonly ascii: boolean[] = [];
+  /**
+   * Per slot: its folded text, for sequences; null for a dead slot, and for ASCII text on a
+   * side that keeps its terms in order (a whole note: the walk over its terms is quicker than
+   * a search through its text). A first line is short enough to search as it is.
+   */
+  readonly text: (string | null)[] = [];
   counts = new Int32Array(1024);
   private base = 0;
 
-  add(slot: number, folded: string): void {
-    this.text[slot] = folded;
-    this.ascii[slot] = isAscii(folded);
-    if (this.ascii[slot]) this.index.addAscii(slot, folded);
-    else this.index.add(slot, terms(folded));
+  constructor(private readonly inOrder: boolean) {}
+
+  /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
+  add(slot: number, folded: string, ascii: boolean): void {
+    if (ascii) {
+      this.text[slot] = this.inOrder ? null : folded.toLowerCase();
+      this.index.addAscii(slot, folded, this.inOrder);
+    } else {
+      this.text[slot] = folded;
+      this.index.add(slot, terms(folded));
+    }
+  }
+
+  forget(slot: number): void {
+    this.text[slot] = null;
+    this.index.forget(slot);
   }
 
   /**
@@ -82,21 +95,22 @@ class Side {
     }
     const sequences = conditions.filter((condition) => condition.sequence !== undefined);
     if (sequences.length > 0) {
-      found = found.filter((slot) =>
-        sequences.every((condition) =>
-          this.ascii[slot] && condition.asciiSequence
-            ? condition.asciiSequence(this.text[slot])
-            : (condition.sequence as RegExp).test(this.text[slot]),
-        ),
-      );
+      const tests = sequences.map((condition) => ({
+        inOrder: this.index.consecutive(condition.terms, condition.closed === true),
+        sequence: condition.sequence as RegExp,
+      }));
+      found = found.filter((slot) => {
+        const text = this.text[slot];
+        return tests.every((test) => (text === null ? test.inOrder(slot) : test.sequence.test(text)));
+      });
     }
     return found;
   }
 }
 
 export class SearchIndex {
-  private readonly body = new Side();
-  private readonly first = new Side();
+  private readonly body = new Side(true);
+  private readonly first = new Side(false);
   /** Per slot: the note's id, or null once the slot is dead. */
   private ids: (string | null)[] = [];
   private times: number[] = [];
@@ -143,11 +157,14 @@ export class SearchIndex {
     this.times.push(time);
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
-    const folded = fold(text);
-    this.body.add(slot, folded);
-    // Folding keeps line ends where they were, so the first line is cut from the folded text.
+    // ASCII text is read as it stands (its terms are lower-cased as they are read); other
+    // text is folded first. Folding keeps line ends where they were, so either way the first
+    // line is cut at the first line end.
+    const ascii = isAscii(text);
+    const folded = ascii ? text : fold(text);
+    this.body.add(slot, folded, ascii);
     const newline = folded.indexOf("\n");
-    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline));
+    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
     this.order = null;
   }
 
@@ -155,8 +172,8 @@ export class SearchIndex {
     const slot = this.slotOf.get(id);
     if (slot === undefined) return;
     this.ids[slot] = null;
-    this.body.text[slot] = "";
-    this.first.text[slot] = "";
+    this.body.forget(slot);
+    this.first.forget(slot);
     this.slotOf.delete(id);
     this.made.delete(id);
     this.order = null;

@@ -8,132 +8,314 @@
 /** FNV-1a over UTF-16 code units; equal terms hash alike whichever way they are read. */
 const HASH_SEED = 0x811c9dc5 | 0;
 const HASH_PRIME = 0x01000193;
-const HASH_MASK = 0x3fffffff;
 
 function hashOf(text: string, start: number, end: number): number {
   let hash = HASH_SEED;
   for (let i = start; i < end; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), HASH_PRIME);
-  return hash & HASH_MASK;
+  return hash;
 }
 
-/** a to z and 0 to 9: what a term of folded ASCII text is made of. */
-function isWordCode(code: number): boolean {
-  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+/** The lower case of a letter or digit of ASCII text, what its terms are made of; -1 for anything else. */
+function wordCode(code: number): number {
+  if ((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) return code;
+  if (code >= 0x41 && code <= 0x5a) return code + 0x20;
+  return -1;
+}
+
+/**
+ * Whether `term`, in lower case, stands in `text` at `start`, where an ASCII capital reads as
+ * its small letter; a plain loop, cheaper than a call for a short term.
+ */
+function sameAt(text: string, start: number, term: string): boolean {
+  for (let k = 0; k < term.length; k += 1) {
+    const code = text.charCodeAt(start + k);
+    const want = term.charCodeAt(k);
+    if (code !== want && !(code >= 0x41 && code <= 0x5a && code + 0x20 === want)) return false;
+  }
+  return true;
+}
+
+const PAIR_BITS = 2048;
+const PAIR_WORDS = PAIR_BITS / 32;
+
+function pairBit(before: number, firstCode: number): number {
+  return Math.imul(before * 128 + firstCode, 0x9e3779b1) >>> 21;
 }
 
 /** Prefixes this short have their own posting lists: they match too many terms to merge. */
 const SHORT = 2;
 
-interface Entry {
-  term: string;
-  postings: number[];
-  /** The next entry whose term has the same hash. */
-  next: Entry | undefined;
-  /** The lists of the term's one- and two-character prefixes (the same list for a one-character term). */
-  one: number[];
-  two: number[];
-}
-
+/**
+ * Terms are numbered as they are first seen; what belongs to a term is kept in arrays by that
+ * number, and the table that finds a term's number from its hash is open-addressed in a typed
+ * array. Adding a note walks a few hundred words, so the per-word work is kept to reading its
+ * characters, one probe and one comparison: no string is cut out for a term already known.
+ */
 export class TermIndex {
-  private readonly entries = new Map<string, Entry>();
-  /** The same entries by a hash of their term, for text read straight from its character codes. */
-  private readonly byHash = new Map<number, Entry>();
-  /** Prefix of one or two characters → slots holding a term that starts with it. */
-  private readonly short = new Map<string, number[]>();
+  private readonly termOf: string[] = [];
+  private readonly postingsOf: number[][] = [];
+  /** Per term: the hash it is filed under, the highest slot it was posted for, its short lists. */
+  private hashes = new Int32Array(1024);
+  private lastSlot = new Int32Array(1024);
+  private oneOf = new Int32Array(1024);
+  private twoOf = new Int32Array(1024);
+  /** Open-addressed: term number + 1 at the hash's place or after it; 0 is free. */
+  private table = new Int32Array(1 << 12);
+  /** Short prefix → its number; per number its slots and the highest slot posted. */
+  private readonly shortIds = new Map<string, number>();
+  private readonly shortLists: number[][] = [];
+  /** Per short prefix number: the terms that start with it. */
+  private readonly shortTerms: number[][] = [];
+  private shortLast = new Int32Array(64);
   /** The first three characters → the terms that start with them. */
-  private readonly buckets = new Map<string, string[]>();
+  private readonly buckets = new Map<string, number[]>();
+  /**
+   * Per slot indexed from ASCII text: its terms' numbers in reading order, for phrases. A phrase
+   * of two common words is then a walk over a few hundred numbers per note rather than a
+   * search through its two thousand characters.
+   */
+  private readonly sequences: (Int32Array | null)[] = [];
+  private scratch = new Int32Array(1024);
+  /**
+   * Per slot indexed from ASCII text, PAIR_BITS bits: one set for each term that follows another,
+   * at a hash of the term before and the first character of the one after. A phrase then skips
+   * at once most notes that hold its words but never side by side; a set bit only sends the
+   * note on to the walk over its terms, so a shared bit never finds a wrong note.
+   */
+  private pairs = new Int32Array(PAIR_WORDS * 64);
 
   /** Adds the terms of the document at `slot`, the highest slot so far; repeats are skipped. */
   add(slot: number, list: readonly string[]): void {
+    this.sequences[slot] = null;
     for (const term of list) {
-      const entry = this.entries.get(term) ?? this.newEntry(term, hashOf(term, 0, term.length));
-      this.post(entry, slot);
+      const hash = hashOf(term, 0, term.length);
+      this.post(this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash), slot);
     }
   }
 
   /**
-   * Adds the terms of folded ASCII text, the runs of letters and digits. Each run is found in
+   * Adds the terms of ASCII text, the runs of letters and digits in lower case, which is
+   * how ASCII text folds: the text needs no folded copy. Each run is found in
    * the hash table by its character codes; only a term never seen before is cut out as a
    * string. With a million terms in ten thousand notes, cutting and hashing every one would
-   * cost several times the reading of the notes' text.
+   * cost several times the reading of the notes' text. Without `inOrder` the terms' order is
+   * not kept, and `consecutive` finds nothing in the slot.
    */
-  addAscii(slot: number, text: string): void {
+  addAscii(slot: number, text: string, inOrder = true): void {
     const length = text.length;
     let i = 0;
+    let count = 0;
+    // A term needs at least one character and one apart from the next.
+    if (this.scratch.length < (length >> 1) + 1) this.scratch = new Int32Array((length >> 1) + 1);
+    const scratch = this.scratch;
+    if (inOrder && this.pairs.length < (slot + 1) * PAIR_WORDS) {
+      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
+      grown.set(this.pairs);
+      this.pairs = grown;
+    }
+    const pairs = this.pairs;
+    const base = slot * PAIR_WORDS;
     while (i < length) {
-      let code = text.charCodeAt(i);
-      if (!isWordCode(code)) {
+      let code = wordCode(text.charCodeAt(i));
+      if (code < 0) {
         i += 1;
         continue;
       }
       const start = i;
+      if (inOrder && count > 0) {
+        const bit = pairBit(scratch[count - 1], code);
+        pairs[base + (bit >>> 5)] |= 1 << (bit & 31);
+      }
       let hash = HASH_SEED;
-      while (i < length && isWordCode(code)) {
+      // Never read past the end: the NaN there would make every code a heap number.
+      for (;;) {
         hash = Math.imul(hash ^ code, HASH_PRIME);
         i += 1;
-        code = text.charCodeAt(i);
+        if (i >= length) break;
+        code = wordCode(text.charCodeAt(i));
+        if (code < 0) break;
       }
-      const size = i - start;
-      // Kept to a small integer: a key that needs a heap number is slower and makes garbage.
-      hash &= HASH_MASK;
-      let entry = this.byHash.get(hash);
-      while (entry && !(entry.term.length === size && text.startsWith(entry.term, start))) entry = entry.next;
-      this.post(entry ?? this.newEntry(text.slice(start, i), hash), slot);
+      const id = this.find(text, start, i, hash) ?? this.newTerm(text.slice(start, i).toLowerCase(), hash);
+      this.post(id, slot);
+      scratch[count] = id;
+      count += 1;
+    }
+    this.sequences[slot] = inOrder ? scratch.slice(0, count) : null;
+  }
+
+  /** Lets go of what only a live slot needs. */
+  forget(slot: number): void {
+    if (slot < this.sequences.length) this.sequences[slot] = null;
+  }
+
+  /** The number of the term, or -1. */
+  private idOf(term: string): number {
+    return this.find(term, 0, term.length, hashOf(term, 0, term.length)) ?? -1;
+  }
+
+  /**
+   * For slots indexed from ASCII text: a test of whether the terms stand there one after
+   * another, the last one as a prefix unless `closed`, just as the same phrase reads in the
+   * folded text (words apart by anything but a letter or digit).
+   */
+  consecutive(list: readonly string[], closed: boolean): (slot: number) => boolean {
+    const whole = (closed ? list : list.slice(0, -1)).map((term) => this.idOf(term));
+    if (whole.some((id) => id < 0)) return () => false;
+    let last: Uint8Array | null = null;
+    if (!closed) {
+      const prefix = list[list.length - 1];
+      last = new Uint8Array(this.termOf.length);
+      if (prefix.length > SHORT) {
+        for (const id of this.buckets.get(prefix.slice(0, SHORT + 1)) ?? []) {
+          if (this.termOf[id].startsWith(prefix)) last[id] = 1;
+        }
+      } else {
+        const short = this.shortIds.get(prefix);
+        for (const id of short === undefined ? [] : this.shortTerms[short]) last[id] = 1;
+      }
+    }
+    const size = list.length;
+    const first = whole.length > 0 ? whole[0] : -1;
+    const bits: number[] = [];
+    for (let k = 0; k + 1 < size; k += 1) bits.push(pairBit(whole[k], list[k + 1].charCodeAt(0)));
+    return (slot) => {
+      const sequence = this.sequences[slot];
+      if (!sequence) return false;
+      const pairs = this.pairs;
+      const base = slot * PAIR_WORDS;
+      for (const bit of bits) if ((pairs[base + (bit >>> 5)] & (1 << (bit & 31))) === 0) return false;
+      const end = sequence.length - size;
+      for (let at = 0; at <= end; at += 1) {
+        if (first >= 0) {
+          // The typed array's own search finds the first word several times faster than a loop.
+          at = sequence.indexOf(first, at);
+          if (at === -1 || at > end) return false;
+        } else if ((last as Uint8Array)[sequence[at]] === 0) continue;
+        let k = 1;
+        while (k < whole.length && sequence[at + k] === whole[k]) k += 1;
+        if (k < whole.length) continue;
+        if (last && whole.length > 0 && last[sequence[at + size - 1]] === 0) continue;
+        return true;
+      }
+      return false;
+    };
+  }
+
+  /** The number of the term `text[start, end)`, if it is known. */
+  private find(text: string, start: number, end: number, hash: number): number | undefined {
+    const table = this.table;
+    const mask = table.length - 1;
+    const size = end - start;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const found = table[at];
+      if (found === 0) return undefined;
+      const id = found - 1;
+      if (this.hashes[id] !== hash) continue;
+      const term = this.termOf[id];
+      if (term.length === size && sameAt(text, start, term)) return id;
     }
   }
 
-  private post(entry: Entry, slot: number): void {
-    const postings = entry.postings;
-    if (postings[postings.length - 1] === slot) return;
-    postings.push(slot);
-    if (entry.one[entry.one.length - 1] !== slot) entry.one.push(slot);
-    if (entry.two[entry.two.length - 1] !== slot) entry.two.push(slot);
+  private post(id: number, slot: number): void {
+    // Marked with slot + 1: a fresh term's 0 never reads as posted.
+    const last = this.lastSlot;
+    if (last[id] === slot + 1) return;
+    last[id] = slot + 1;
+    this.postingsOf[id].push(slot);
+    const shortLast = this.shortLast;
+    const one = this.oneOf[id];
+    if (shortLast[one] !== slot + 1) {
+      shortLast[one] = slot + 1;
+      this.shortLists[one].push(slot);
+    }
+    const two = this.twoOf[id];
+    if (shortLast[two] !== slot + 1) {
+      shortLast[two] = slot + 1;
+      this.shortLists[two].push(slot);
+    }
   }
 
-  private newEntry(term: string, hash: number): Entry {
-    const entry: Entry = {
-      term,
-      postings: [],
-      next: this.byHash.get(hash),
-      one: this.shortList(term.slice(0, 1)),
-      two: this.shortList(term.slice(0, SHORT)),
-    };
-    this.entries.set(term, entry);
-    this.byHash.set(hash, entry);
+  private newTerm(term: string, hash: number): number {
+    const id = this.termOf.length;
+    if (id === this.hashes.length) this.growTerms();
+    this.termOf.push(term);
+    this.postingsOf.push([]);
+    this.hashes[id] = hash;
+    this.lastSlot[id] = 0;
+    this.oneOf[id] = this.shortId(term.slice(0, 1));
+    this.twoOf[id] = this.shortId(term.slice(0, SHORT));
+    this.shortTerms[this.oneOf[id]].push(id);
+    if (this.twoOf[id] !== this.oneOf[id]) this.shortTerms[this.twoOf[id]].push(id);
+    // Kept at most half full, so that a probe ends soon.
+    if ((id + 1) * 2 > this.table.length) this.growTable();
+    else this.place(id);
     if (term.length > SHORT) {
       const key = term.slice(0, SHORT + 1);
       const bucket = this.buckets.get(key);
-      if (bucket) bucket.push(term);
-      else this.buckets.set(key, [term]);
+      if (bucket) bucket.push(id);
+      else this.buckets.set(key, [id]);
     }
-    return entry;
+    return id;
   }
 
-  private shortList(prefix: string): number[] {
-    let list = this.short.get(prefix);
-    if (!list) {
-      list = [];
-      this.short.set(prefix, list);
+  private place(id: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let at = this.hashes[id] & mask;
+    while (table[at] !== 0) at = (at + 1) & mask;
+    table[at] = id + 1;
+  }
+
+  private growTable(): void {
+    this.table = new Int32Array(this.table.length * 2);
+    for (let id = 0; id < this.termOf.length; id += 1) this.place(id);
+  }
+
+  private growTerms(): void {
+    const grow = (from: Int32Array) => {
+      const to = new Int32Array(from.length * 2);
+      to.set(from);
+      return to;
+    };
+    this.hashes = grow(this.hashes);
+    this.lastSlot = grow(this.lastSlot);
+    this.oneOf = grow(this.oneOf);
+    this.twoOf = grow(this.twoOf);
+  }
+
+  private shortId(prefix: string): number {
+    let id = this.shortIds.get(prefix);
+    if (id === undefined) {
+      id = this.shortLists.length;
+      this.shortIds.set(prefix, id);
+      this.shortLists.push([]);
+      this.shortTerms.push([]);
+      if (id === this.shortLast.length) {
+        const grown = new Int32Array(id * 2);
+        grown.set(this.shortLast);
+        this.shortLast = grown;
+      }
     }
-    return list;
+    return id;
   }
 
   /** The posting lists whose union holds the slots with a term that starts with `prefix`. */
   listsFor(prefix: string): number[][] {
     if (prefix.length <= SHORT) {
-      const list = this.short.get(prefix);
+      const id = this.shortIds.get(prefix);
+      const list = id === undefined ? undefined : this.shortLists[id];
       return list && list.length > 0 ? [list] : [];
     }
     const bucket = this.buckets.get(prefix.slice(0, SHORT + 1));
     if (!bucket) return [];
     const lists: number[][] = [];
-    for (const term of bucket) {
-      if (term.startsWith(prefix)) lists.push((this.entries.get(term) as Entry).postings);
+    for (const id of bucket) {
+      if (this.termOf[id].startsWith(prefix)) lists.push(this.postingsOf[id]);
     }
     return lists;
   }
 
   get termCount(): number {
-    return this.entries.size;
+    return this.termOf.length;
   }
 }

@@ -78,8 +78,8 @@ export interface Condition {
   terms: string[];
   /** Tested on the note's folded text. */
   sequence?: RegExp;
-  /** The same test for a folded text of ASCII alone, several times faster than the Unicode one. */
-  asciiSequence?: (folded: string) => boolean;
+  /** Whether a sequence's last term must be whole (its closing quote is typed). */
+  closed?: boolean;
 }
 
 /** Whether text holds nothing past ASCII. */
@@ -116,42 +116,8 @@ function sequenceOf(list: string[], closed: boolean): RegExp {
   return new RegExp(source, "u");
 }
 
-function isAsciiWordChar(code: number): boolean {
-  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
-}
-
-/**
- * The ASCII form of `sequenceOf`, for terms of ASCII alone (always apart, then): the first term
- * is found by the string search, and only where it starts a word is the rest compared.
- */
-function asciiSequenceOf(list: string[], closed: boolean): ((folded: string) => boolean) | undefined {
-  if (!list.every(isAscii)) return undefined;
-  const [first, ...rest] = list;
-  return (text) => {
-    for (let at = text.indexOf(first); at !== -1; at = text.indexOf(first, at + 1)) {
-      if (at > 0 && isAsciiWordChar(text.charCodeAt(at - 1))) continue;
-      let end = at + first.length;
-      let whole = true;
-      for (const term of rest) {
-        if (end >= text.length || isAsciiWordChar(text.charCodeAt(end))) {
-          whole = false;
-          break;
-        }
-        while (end < text.length && !isAsciiWordChar(text.charCodeAt(end))) end += 1;
-        if (!text.startsWith(term, end)) {
-          whole = false;
-          break;
-        }
-        end += term.length;
-      }
-      if (whole && (!closed || end >= text.length || !isAsciiWordChar(text.charCodeAt(end)))) return true;
-    }
-    return false;
-  };
-}
-
 function sequenceCondition(list: string[], closed: boolean): Condition {
-  return { terms: list, sequence: sequenceOf(list, closed), asciiSequence: asciiSequenceOf(list, closed) };
+  return { terms: list, sequence: sequenceOf(list, closed), closed };
 }
 
 export function parseQuery(query: string): ParsedQuery {
