@@ -93,7 +93,7 @@ const REASON_KEYS: Readonly<Record<SkipReason, string>> = {
 export function importSummary(outcome: ReadOutcome, getMessage: GetMessage): string {
   const count = outcome.notes.length;
   let imported = count === 1 ? getMessage("importSummaryOne") : getMessage("importSummary", String(count));
-  const trashed = outcome.trashed?.length ?? 0;
+  const trashed = outcome.trashed.length;
   if (trashed > 0) imported += `; ${getMessage("importMovedToTrash", String(trashed))}`;
   const skipped = skippedCount(outcome);
   if (skipped === 0) return imported;
