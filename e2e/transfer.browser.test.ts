@@ -10,6 +10,7 @@ import { type Harness, screenshot, startHarness } from "./harness";
 import {
   backToList,
   noteRows,
+  openTrash,
   pullToRefresh,
   putNoteOnServer,
   SYNC_TIMEOUT,
@@ -120,10 +121,14 @@ describe("export and import", () => {
       join(FIXTURES, "simplenote-notes.json"),
       join(FIXTURES, "saved-page.html.txt"),
     ]);
-    expect(await closeSummary(page, "transfer-other-apps")).toBe("Imported 5 notes; 1 skipped: 1 trashed");
+    expect(await closeSummary(page, "transfer-other-apps")).toBe("Imported 5 notes; 1 moved to the trash");
     await page.keyboard.press("Escape");
     await expect
       .poll(async () => (await rowTexts(page)).map((row) => row.split(" | ")[0]))
       .toEqual(["Trip ideas", "Quote", "Launch plan", "Groceries", "Saved page"]);
+    await openTrash(page);
+    await expect
+      .poll(() => page.getByTestId("trash-row").getByTestId("trash-first-line").allInnerTexts())
+      .toEqual(["Old draft"]);
   });
 });

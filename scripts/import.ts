@@ -9,7 +9,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { firstLine, previewText } from "../app/state/previews";
 import type { Budget } from "../app/transfer/archive";
-import { readImportFile, skippedCount, withoutExisting } from "../app/transfer/importer";
+import { readImportFile, skippedCount, trashedSkipped, withoutExisting } from "../app/transfer/importer";
 import { MAX_FILE_BYTES, TransferError } from "../app/transfer/limits";
 import { emptyOutcome, merge } from "../app/transfer/note";
 
@@ -35,8 +35,9 @@ export async function dryRun(
       warn(error instanceof TransferError ? error.message : `${path}: ${(error as Error).message}`);
     }
   }
-  // The same note in two files would be created once.
-  const result = withoutExisting(outcome, []);
+  // The same note in two files would be created once. What would go to the trash is reported as
+  // trashed, as it has always been, and printed among no notes.
+  const result = withoutExisting(trashedSkipped(outcome), []);
   for (const note of result.notes) {
     write(
       JSON.stringify({

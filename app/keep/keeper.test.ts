@@ -75,6 +75,24 @@ describe("the keeper on a virtual clock", () => {
     expect((await trash.list()).data.map((r) => r.id).sort()).toEqual(["a", "b", "c"]);
   });
 
+  it.each([
+    ["a recent deletion keeps its time", DAY_MS, DAY_MS],
+    ["one the purge would act on at once counts from now", TRASH_KEEP_MS + DAY_MS, 0],
+    ["one still to come counts from now", -DAY_MS, 0],
+    ["an unreadable one counts from now", Number.NaN, 0],
+  ])("takes notes thrown away elsewhere into the trash: %s", async (_case, ago, age) => {
+    const { clock, keep } = keeperOnClock();
+    const item = { content: "<p>Old draft</p>", lastModified: "2022-01-02T00:00:00.000Z" };
+    await keep.addToTrash([{ ...item, deletedAt: clock.now - ago }]);
+    await keep.tidy();
+    const [kept, ...others] = await keep.listTrash();
+    expect(others).toEqual([]);
+    expect(kept).toEqual(expect.objectContaining({ ...item, deletedAt: clock.now - age }));
+    clock.now += TRASH_KEEP_MS - age - 1;
+    await keep.tidy();
+    expect(await keep.listTrash()).toHaveLength(1);
+  });
+
   it("thins a note's history as time goes by, to 200 versions at most", async () => {
     const { clock, keep } = keeperOnClock();
     const id = crypto.randomUUID();

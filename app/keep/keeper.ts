@@ -69,6 +69,11 @@ export interface Keeper extends NoteKeeping {
   restored(oldId: string, newId: string): Promise<void>;
   /** Deleted notes and their histories go for good. */
   deleteForGood(ids: string[]): Promise<void>;
+  /**
+   * Notes that were thrown away elsewhere (an import) go straight to the trash, each under an id
+   * of its own, and on to the server.
+   */
+  addToTrash(items: Array<Omit<TrashItem, "id">>): Promise<void>;
   /** The trash, in no particular order; expired items excluded. */
   listTrash(): Promise<TrashItem[]>;
   /** The versions of one note, newest first. */
@@ -443,6 +448,25 @@ export function createKeeper(deps: KeeperDeps): Keeper {
 
     deleteForGood(ids) {
       return inLine(() => deleteForGoodNow(ids));
+    },
+
+    async addToTrash(items) {
+      if (items.length === 0) return;
+      await inLine(async () => {
+        const trash = local(TRASH_COLLECTION);
+        const at = now();
+        for (const item of items) {
+          // A time the purge would act on at once, or one still to come, would take the item away
+          // unseen or keep it past its term: the item counts as thrown away now.
+          const deletedAt =
+            Number.isFinite(item.deletedAt) && item.deletedAt <= at && !isExpired({ id: "", ...item }, at)
+              ? item.deletedAt
+              : at;
+          const record: TrashItem = { ...item, id: crypto.randomUUID(), deletedAt };
+          await trash.create(record as unknown as InputRecord, { useRecordId: true });
+        }
+      });
+      requestSync();
     },
 
     // Read in line with the writes, so that a screen opened right after one sees it.

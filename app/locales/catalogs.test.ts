@@ -81,6 +81,7 @@ const UNTRANSLATED_KEYS = [
   "importSummary",
   "importSummaryOne",
   "importSkipped",
+  "importMovedToTrash",
   "importReasonDuplicate",
   "importReasonTrashed",
   "importReasonEmpty",

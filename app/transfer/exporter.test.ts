@@ -86,9 +86,14 @@ describe("the import's summary", () => {
   it("counts what was imported and names each reason for what was not", async () => {
     const { getMessage } = await createTestApp();
     const notes = Array.from({ length: 42 }, () => ({ html: "<p>x</p>", modified: new Date() }));
-    expect(importSummary({ notes, skipped: { trashed: 1, duplicate: 2 } }, getMessage)).toBe(
+    expect(importSummary({ notes, trashed: [], skipped: { trashed: 1, duplicate: 2 } }, getMessage)).toBe(
       "Imported 42 notes; 3 skipped: 2 already there, 1 trashed",
     );
-    expect(importSummary({ notes: notes.slice(0, 1), skipped: {} }, getMessage)).toBe("Imported 1 note");
+    expect(importSummary({ notes: notes.slice(0, 1), trashed: [], skipped: {} }, getMessage)).toBe(
+      "Imported 1 note",
+    );
+    expect(importSummary({ notes, trashed: notes.slice(0, 2), skipped: { duplicate: 1 } }, getMessage)).toBe(
+      "Imported 42 notes; 2 moved to the trash; 1 skipped: 1 already there",
+    );
   });
 });

@@ -163,28 +163,49 @@ function fingerprint(html: string, time: number): string {
  * Leaves out the notes that are already there. A note's identity is its content together with
  * its time: a note imported before, and not changed since, has both; the same text written at
  * another time is another note. Notes of the account are compared in sanitised form, the form
- * an import gives them, and only those whose time matches one of the import's.
+ * an import gives them, and only those whose time matches one of the import's. A note thrown
+ * away in the source is there already when the trash holds it or when it was brought back.
  */
-export function withoutExisting(outcome: ReadOutcome, existing: ExistingNote[]): ReadOutcome {
-  const times = new Set(outcome.notes.map((note) => note.modified.getTime()));
-  const seen = new Set<string>();
-  for (const note of existing) {
-    const time = new Date(note.lastModified as string).getTime();
-    if (!times.has(time) || typeof note.content !== "string") continue;
-    seen.add(fingerprint(note.content, time));
-    seen.add(fingerprint(sanitizeHtml(note.content), time));
-  }
-  const kept: ImportedNote[] = [];
-  const result: ReadOutcome = { notes: kept, skipped: { ...outcome.skipped } };
-  for (const note of outcome.notes) {
-    const key = fingerprint(note.html, note.modified.getTime());
-    if (seen.has(key)) {
-      skip(result, "duplicate");
-      continue;
+export function withoutExisting(
+  outcome: ReadOutcome,
+  existing: ExistingNote[],
+  trash: ExistingNote[] = [],
+): ReadOutcome {
+  const times = new Set([...outcome.notes, ...outcome.trashed].map((note) => note.modified.getTime()));
+  const seenOf = (records: ExistingNote[]) => {
+    const seen = new Set<string>();
+    for (const note of records) {
+      const time = new Date(note.lastModified as string).getTime();
+      if (!times.has(time) || typeof note.content !== "string") continue;
+      seen.add(fingerprint(note.content, time));
+      seen.add(fingerprint(sanitizeHtml(note.content), time));
     }
-    seen.add(key);
-    kept.push(note);
-  }
+    return seen;
+  };
+  const result: ReadOutcome = { notes: [], trashed: [], skipped: { ...outcome.skipped } };
+  const keepNew = <T extends ImportedNote>(notes: T[], seen: Set<string>, kept: T[]) => {
+    for (const note of notes) {
+      const key = fingerprint(note.html, note.modified.getTime());
+      if (seen.has(key)) {
+        skip(result, "duplicate");
+        continue;
+      }
+      seen.add(key);
+      kept.push(note);
+    }
+  };
+  const notesSeen = seenOf(existing);
+  keepNew(outcome.notes, notesSeen, result.notes);
+  const trashSeen = seenOf(trash);
+  for (const key of notesSeen) trashSeen.add(key);
+  keepNew(outcome.trashed, trashSeen, result.trashed);
+  return result;
+}
+
+/** Where there is no trash to put them in, the notes thrown away in the source are left out, and counted. */
+export function trashedSkipped(outcome: ReadOutcome): ReadOutcome {
+  const result: ReadOutcome = { notes: outcome.notes, trashed: [], skipped: { ...outcome.skipped } };
+  skip(result, "trashed", outcome.trashed.length);
   return result;
 }
 

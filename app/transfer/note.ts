@@ -14,13 +14,28 @@ export interface ImportedNote {
 /** Why notes were left out, counted by reason. */
 export type SkipReason = "trashed" | "empty" | "encrypted" | "unsupported" | "duplicate";
 
+/** A note the source app had thrown away: it goes to the trash, not among the notes. */
+export interface TrashedNote extends ImportedNote {
+  /** When the source app threw it away, for the formats that say. */
+  deletedAt?: Date;
+}
+
 export interface ReadOutcome {
   notes: ImportedNote[];
+  trashed: TrashedNote[];
   skipped: Partial<Record<SkipReason, number>>;
 }
 
 export function emptyOutcome(): ReadOutcome {
-  return { notes: [], skipped: {} };
+  return { notes: [], trashed: [], skipped: {} };
+}
+
+/** A note read from the source, among the notes or, thrown away there, in the trash. */
+export function add(outcome: ReadOutcome, note: ImportedNote | null, trashed?: { deletedAt?: Date }): void {
+  if (!note) skip(outcome, "empty");
+  else if (trashed)
+    outcome.trashed.push({ ...note, ...(trashed.deletedAt ? { deletedAt: trashed.deletedAt } : {}) });
+  else outcome.notes.push(note);
 }
 
 export function skip(outcome: ReadOutcome, reason: SkipReason, count = 1): void {
@@ -29,6 +44,7 @@ export function skip(outcome: ReadOutcome, reason: SkipReason, count = 1): void 
 
 export function merge(into: ReadOutcome, from: ReadOutcome): void {
   into.notes.push(...from.notes);
+  into.trashed.push(...from.trashed);
   for (const [reason, count] of Object.entries(from.skipped)) skip(into, reason as SkipReason, count);
 }
 

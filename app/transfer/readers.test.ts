@@ -15,6 +15,13 @@ interface Expected {
   modified: string;
 }
 
+/** A note thrown away in the source, bound for the trash. */
+interface Trashed {
+  title: string;
+  modified: string;
+  deletedAt?: string;
+}
+
 const FILE_TIME = new Date("2025-01-01T00:00:00.000Z");
 const at = (name: string, bytes: Uint8Array) => file(name, bytes, FILE_TIME);
 
@@ -31,19 +38,22 @@ const CASES: Array<{
   format: string;
   files: () => ImportFile[] | Promise<ImportFile[]>;
   notes: Expected[];
+  trashed?: Trashed[];
   skipped: Record<string, number>;
 }> = [
   {
     format: "Simplenote notes.json alone",
     files: () => [at("notes.json", fixture("simplenote-notes.json"))],
     notes: SIMPLENOTE,
-    skipped: { trashed: 1 },
+    trashed: [{ title: "Old draft", modified: "2022-01-02T00:00:00.000Z" }],
+    skipped: {},
   },
   {
     format: "Simplenote zip",
     files: () => [at("export.zip", EXPORTS.simplenoteZip())],
     notes: SIMPLENOTE,
-    skipped: { trashed: 1 },
+    trashed: [{ title: "Old draft", modified: "2022-01-02T00:00:00.000Z" }],
+    skipped: {},
   },
   {
     format: "Google Keep from Takeout",
@@ -52,7 +62,8 @@ const CASES: Array<{
       { title: "Fruit", text: "Fruit\nApples\nPears", modified: "2023-03-28T10:40:00.123Z" },
       { title: "Packing", text: "Packing\n\n☑ Passport\n☐ Charger", modified: "2023-07-22T04:26:40.000Z" },
     ],
-    skipped: { trashed: 1 },
+    trashed: [{ title: "Thrown away", modified: "2020-09-13T12:26:40.000Z" }],
+    skipped: {},
   },
   {
     format: "Standard Notes backup",
@@ -60,7 +71,8 @@ const CASES: Array<{
     notes: [
       { title: "Reading list", text: "Reading list\nDune\nEmma", modified: "2021-06-02T12:34:56.789Z" },
     ],
-    skipped: { trashed: 1 },
+    trashed: [{ title: "Binned", modified: "2021-05-01T09:00:00.000Z" }],
+    skipped: {},
   },
   {
     format: "Joplin JEX",
@@ -70,6 +82,13 @@ const CASES: Array<{
         title: "Meeting notes",
         text: "Meeting notes\nDiscuss the budget",
         modified: "2022-05-02T10:15:00.000Z",
+      },
+    ],
+    trashed: [
+      {
+        title: "Old minutes",
+        modified: "2021-03-04T05:06:07.000Z",
+        deletedAt: "2024-02-03T04:05:06.000Z",
       },
     ],
     skipped: {},
@@ -133,7 +152,7 @@ const CASES: Array<{
 ];
 
 describe("reading exports", () => {
-  it.each(CASES)("$format", async ({ files, notes, skipped }) => {
+  it.each(CASES)("$format", async ({ files, notes, trashed = [], skipped }) => {
     const read = readImport(await files());
     expect(
       read.notes.map((note) => ({
@@ -142,8 +161,15 @@ describe("reading exports", () => {
         modified: note.modified.toISOString(),
       })),
     ).toEqual(notes);
+    expect(
+      read.trashed.map((note) => ({
+        title: firstLine(note.html),
+        modified: note.modified.toISOString(),
+        ...(note.deletedAt ? { deletedAt: note.deletedAt.toISOString() } : {}),
+      })),
+    ).toEqual(trashed);
     expect(read.skipped).toEqual(skipped);
-    for (const note of read.notes) expect(note.html.startsWith("<p>")).toBe(true);
+    for (const note of [...read.notes, ...read.trashed]) expect(note.html.startsWith("<p>")).toBe(true);
   });
 
   it("keeps formatting, drops what runs or fetches, and turns remote images into links", () => {

@@ -6,8 +6,11 @@
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { signUpTestUser, startTestServers, type TestServers } from "../../testing";
+import { TRASH_COLLECTION } from "../keep/keeper";
 import { fakeFiles, pickedFile, queuePickedFiles, savedFiles } from "../platform/files.fake";
+import type { LoginDetails } from "../state/types";
 import { type Device, decryptAll, serverNotes, startDevice } from "../sync/__integration__/harness";
+import { fixture } from "./testing";
 import { exportNotes, importNotes, type TransferPhase, transferDeps } from "./transfer";
 
 let servers: TestServers;
@@ -49,6 +52,17 @@ async function syncToServer(device: Device, count: number) {
   return decryptAll(await serverNotes(servers, login), login);
 }
 
+async function serverTrash(login: LoginDetails) {
+  const response = await fetch(
+    `${servers.recordsUrl}/buckets/default/collections/${TRASH_COLLECTION}/records`,
+    {
+      headers: { Authorization: `Bearer ${login.oauthResponse.accessToken}` },
+    },
+  );
+  if (!response.ok) throw new Error(`listing the server's trash answered ${response.status}`);
+  return ((await response.json()) as { data: Record<string, unknown>[] }).data;
+}
+
 async function run(device: Device, work: typeof exportNotes): Promise<TransferPhase | undefined> {
   const phases: TransferPhase[] = [];
   await work(transferDeps(device.runtime, fakeFiles, (phase) => phases.push(phase)));
@@ -88,5 +102,39 @@ describe("export, then import into a new account", () => {
       text: "Imported 0 notes; 3 skipped: 3 already there",
     });
     expect(second.runtime.store.getState().notes).toHaveLength(NOTES.length);
+  });
+
+  it("puts a Simplenote export's trashed note into the trash, here and encrypted on the server, once", async () => {
+    const device = await startDevice(servers, await signUpTestUser(servers.accounts));
+    const login = device.runtime.store.getState().sync.loginDetails;
+    if (!login) throw new Error("not signed in");
+    const bytes = fixture("simplenote-notes.json");
+    const before = Date.now();
+    queuePickedFiles([pickedFile("notes.json", bytes)]);
+    expect(await run(device, importNotes)).toEqual({
+      kind: "finished",
+      text: "Imported 2 notes; 1 moved to the trash",
+    });
+    const [item, ...others] = await device.runtime.keep.listTrash();
+    expect(others).toEqual([]);
+    expect(item).toMatchObject({ content: "<p>Old draft</p>", lastModified: "2022-01-02T00:00:00.000Z" });
+    expect(item.deletedAt).toBeGreaterThanOrEqual(before);
+    expect(item.deletedAt).toBeLessThanOrEqual(Date.now());
+
+    await syncToServer(device, 2);
+    await device.runtime.keep.idle();
+    await vi.waitFor(async () => expect(await serverTrash(login)).toHaveLength(1), 15_000);
+    const [record] = await serverTrash(login);
+    expect(JSON.stringify(record)).not.toContain("Old draft");
+    expect(await decryptAll([record], login)).toEqual([expect.objectContaining({ ...item })]);
+
+    queuePickedFiles([pickedFile("notes.json", bytes)]);
+    expect(await run(device, importNotes)).toEqual({
+      kind: "finished",
+      text: "Imported 0 notes; 3 skipped: 3 already there",
+    });
+    await device.runtime.keep.idle();
+    expect(await device.runtime.keep.listTrash()).toHaveLength(1);
+    expect(await serverTrash(login)).toHaveLength(1);
   });
 });

@@ -50,6 +50,7 @@ export const EXPORTS = {
   jex: () =>
     tarOf({
       "0123456789abcdef0123456789abcdef.md": fixture("joplin-note.md"),
+      "89abcdef0123456789abcdef01234567.md": fixture("joplin-trashed.md"),
       "fedcba9876543210fedcba9876543210.md": fixture("joplin-folder.md"),
       "5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b.md": fixture("joplin-resource.md"),
       "resources/5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0]),

@@ -2,11 +2,20 @@
  * What the drawer's "Export notes" and "Import notes" do, apart from drawing: free of React, so
  * both can be driven against a real store. Each reports its progress and ends with one text.
  */
+
+import type { Keeper } from "../keep/keeper";
 import type { PickedFile } from "../platform/files.types";
 import { buildExport, type ExportableNote, exportFileName } from "./exporter";
-import { type ExistingNote, readImport, skippedCount, withoutExisting, writeNotes } from "./importer";
+import {
+  type ExistingNote,
+  readImport,
+  skippedCount,
+  trashedSkipped,
+  withoutExisting,
+  writeNotes,
+} from "./importer";
 import { MAX_FILE_BYTES, REFUSAL_KEYS, TransferError } from "./limits";
-import type { ImportedNote, ReadOutcome, SkipReason } from "./note";
+import type { ImportedNote, ReadOutcome, SkipReason, TrashedNote } from "./note";
 
 type GetMessage = (key: string, substitution?: string) => string;
 
@@ -19,6 +28,8 @@ export interface TransferDeps {
   getMessage: GetMessage;
   notes(): Array<ExportableNote & ExistingNote>;
   createNote(note: ImportedNote): Promise<unknown>;
+  /** The trash, where there is one: notes thrown away in the source go there. */
+  trash?: { list(): Promise<ExistingNote[]>; add(notes: TrashedNote[]): Promise<void> };
   pickFiles(options: { accept?: string; multiple?: boolean }): Promise<PickedFile[]>;
   saveFile(name: string, bytes: Uint8Array, type: string): void;
   onPhase(phase: TransferPhase): void;
@@ -29,6 +40,7 @@ export interface TransferDeps {
 export interface TransferApp {
   store: { getState(): { notes: Array<ExportableNote & ExistingNote> }; dispatch(action: never): unknown };
   actions: { createNote(note: { content: string; lastModified: Date }): unknown };
+  keep?: Pick<Keeper, "listTrash" | "addToTrash">;
   browser: { i18n: { getMessage: GetMessage } };
 }
 
@@ -45,10 +57,27 @@ export function transferDeps(
       app.store.dispatch(
         app.actions.createNote({ content: note.html, lastModified: note.modified }) as never,
       ) as Promise<unknown>,
+    trash: app.keep && trashOf(app.keep),
     pickFiles: files.pickFiles,
     saveFile: files.saveFile,
     onPhase,
     log: (...values) => console.error(...values),
+  };
+}
+
+function trashOf(keep: Pick<Keeper, "listTrash" | "addToTrash">): TransferDeps["trash"] {
+  return {
+    list: () => keep.listTrash(),
+    add: (notes) =>
+      keep.addToTrash(
+        notes.map((note) => ({
+          content: note.html,
+          lastModified: note.modified.toISOString(),
+          // Without a time of the source's own, the note was thrown away as far as this account
+          // knows when it came in.
+          deletedAt: (note.deletedAt ?? new Date()).getTime(),
+        })),
+      ),
   };
 }
 
@@ -60,10 +89,12 @@ const REASON_KEYS: Readonly<Record<SkipReason, string>> = {
   unsupported: "importReasonUnsupported",
 };
 
-/** "Imported 42 notes; 3 skipped: 2 already there, 1 trashed". */
+/** "Imported 42 notes; 1 moved to the trash; 3 skipped: 2 already there, 1 empty". */
 export function importSummary(outcome: ReadOutcome, getMessage: GetMessage): string {
   const count = outcome.notes.length;
-  const imported = count === 1 ? getMessage("importSummaryOne") : getMessage("importSummary", String(count));
+  let imported = count === 1 ? getMessage("importSummaryOne") : getMessage("importSummary", String(count));
+  const trashed = outcome.trashed.length;
+  if (trashed > 0) imported += `; ${getMessage("importMovedToTrash", String(trashed))}`;
   const skipped = skippedCount(outcome);
   if (skipped === 0) return imported;
   const reasons = (Object.keys(REASON_KEYS) as SkipReason[])
@@ -115,7 +146,10 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
       if (file.size > MAX_FILE_BYTES) throw new TransferError("tooLarge", file.name, "the file is too large");
       files.push({ name: file.name, bytes: await file.read(), modified: file.modified });
     }
-    outcome = withoutExisting(readImport(files), deps.notes());
+    const read = readImport(files);
+    outcome = deps.trash
+      ? withoutExisting(read, deps.notes(), await deps.trash.list())
+      : withoutExisting(trashedSkipped(read), deps.notes());
   } catch (error) {
     if (!(error instanceof TransferError)) deps.log?.("Import failed", error);
     onPhase({ kind: "finished", text: refusalText(error, getMessage) });
@@ -125,6 +159,7 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
     await writeNotes(outcome.notes, deps.createNote, (done, total) =>
       onPhase({ kind: "working", title, done, total }),
     );
+    if (outcome.trashed.length > 0) await deps.trash?.add(outcome.trashed);
   } catch (error) {
     deps.log?.("Import failed", error);
     onPhase({ kind: "finished", text: getMessage("importFailed") });

@@ -3,7 +3,7 @@
  * (`key: value`, `type_` 1 for a note). Folders, tags and resources are not notes.
  */
 import type { ArchiveEntry } from "../archive";
-import { emptyOutcome, makeNote, type ReadOutcome, skip } from "../note";
+import { add, emptyOutcome, makeNote, type ReadOutcome, skip } from "../note";
 import { decodeText, timeOf } from "../text";
 import { renderMarkdown } from "./documents";
 
@@ -51,20 +51,16 @@ export function readJoplin(entries: ArchiveEntry[], file: string, fileTime: Date
       skip(outcome, "encrypted");
       continue;
     }
-    const deleted = Number(item.meta.get("deleted_time") ?? "0");
-    if (Number.isFinite(deleted) && deleted > 0) {
-      skip(outcome, "trashed");
-      continue;
-    }
+    // 0 for a note in use; the time it went to Joplin's trash, a number or an ISO time, otherwise.
+    const deleted = item.meta.get("deleted_time") ?? "0";
+    const deletedAt = Number(deleted) === 0 ? undefined : timeOf(deleted);
     const modified =
       timeOf(item.meta.get("user_updated_time")) ??
       timeOf(item.meta.get("updated_time")) ??
       entry.modified ??
       fileTime;
     const html = item.meta.get("markup_language") === HTML_MARKUP ? item.body : renderMarkdown(item.body);
-    const note = makeNote(item.title, html, modified);
-    if (note) outcome.notes.push(note);
-    else skip(outcome, "empty");
+    add(outcome, makeNote(item.title, html, modified), deletedAt && { deletedAt });
   }
   return outcome;
 }

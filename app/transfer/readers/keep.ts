@@ -2,7 +2,7 @@
  * A Google Keep note from Takeout: one JSON file per note under `Keep/`, a text note
  * (`textContent`) or a checklist (`listContent`), its times in microseconds.
  */
-import { emptyOutcome, makeNote, type ReadOutcome, skip, textToHtml } from "../note";
+import { add, emptyOutcome, makeNote, type ReadOutcome, textToHtml } from "../note";
 import { escapeHtml, isRecord } from "../text";
 
 export function isKeepNote(value: unknown): value is Record<string, unknown> {
@@ -31,17 +31,13 @@ function microseconds(value: unknown): Date | undefined {
 export function readKeepNotes(values: Record<string, unknown>[], fileTime: Date): ReadOutcome {
   const outcome = emptyOutcome();
   for (const value of values) {
-    if (value.isTrashed === true) {
-      skip(outcome, "trashed");
-      continue;
-    }
     const text = typeof value.textContent === "string" ? textToHtml(value.textContent) : "";
     const list = Array.isArray(value.listContent) ? checklist(value.listContent) : "";
     const modified =
       microseconds(value.userEditedTimestampUsec) ?? microseconds(value.createdTimestampUsec) ?? fileTime;
     const note = makeNote(typeof value.title === "string" ? value.title : "", text + list, modified);
-    if (note) outcome.notes.push(note);
-    else skip(outcome, "empty");
+    // Takeout keeps no time of the throwing away.
+    add(outcome, note, value.isTrashed === true ? {} : undefined);
   }
   return outcome;
 }

@@ -2,7 +2,7 @@
  * A Simplenote export: `source/notes.json` (alone or in its zip) with `activeNotes` and
  * `trashedNotes`, each a plain-text or Markdown note whose first line is its title.
  */
-import { emptyOutcome, makeNote, type ReadOutcome, skip, textToHtml } from "../note";
+import { add, emptyOutcome, makeNote, type ReadOutcome, skip, textToHtml } from "../note";
 import { isRecord, timeOf } from "../text";
 import { renderMarkdown } from "./documents";
 
@@ -12,18 +12,20 @@ export function isSimplenoteExport(value: unknown): value is Record<string, unkn
 
 export function readSimplenote(value: Record<string, unknown>, fileTime: Date): ReadOutcome {
   const outcome = emptyOutcome();
-  // There is no trash to put them in: trashed notes are left out, and counted.
-  skip(outcome, "trashed", Array.isArray(value.trashedNotes) ? value.trashedNotes.length : 0);
-  for (const entry of value.activeNotes as unknown[]) {
+  const trashed = Array.isArray(value.trashedNotes) ? (value.trashedNotes as unknown[]) : [];
+  // The export says when a note was changed, never when it was thrown away.
+  const entries = [
+    ...(value.activeNotes as unknown[]).map((entry) => ({ entry, trashed: undefined })),
+    ...trashed.map((entry) => ({ entry, trashed: {} })),
+  ];
+  for (const { entry, trashed } of entries) {
     if (!isRecord(entry) || typeof entry.content !== "string") {
       skip(outcome, "unsupported");
       continue;
     }
     const modified = timeOf(entry.lastModified) ?? timeOf(entry.creationDate) ?? fileTime;
     const html = entry.markdown === true ? renderMarkdown(entry.content) : textToHtml(entry.content);
-    const note = makeNote("", html, modified);
-    if (note) outcome.notes.push(note);
-    else skip(outcome, "empty");
+    add(outcome, makeNote("", html, modified), trashed);
   }
   return outcome;
 }

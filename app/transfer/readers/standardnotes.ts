@@ -3,7 +3,7 @@
  * notes (`content_type` "Note") carry a title and a plain text in `content`.
  */
 import { TransferError } from "../limits";
-import { emptyOutcome, makeNote, type ReadOutcome, skip, textToHtml } from "../note";
+import { add, emptyOutcome, makeNote, type ReadOutcome, skip, textToHtml } from "../note";
 import { isRecord, timeOf } from "../text";
 
 export function isStandardNotesBackup(value: unknown): value is Record<string, unknown> {
@@ -25,10 +25,6 @@ export function readStandardNotes(value: Record<string, unknown>, file: string, 
       continue;
     }
     const content = item.content;
-    if (content.trashed === true) {
-      skip(outcome, "trashed");
-      continue;
-    }
     const app = isRecord(content.appData) ? content.appData["org.standardnotes.sn"] : undefined;
     const modified =
       timeOf(isRecord(app) ? app.client_updated_at : undefined) ??
@@ -37,8 +33,7 @@ export function readStandardNotes(value: Record<string, unknown>, file: string, 
       fileTime;
     const title = typeof content.title === "string" ? content.title : "";
     const note = makeNote(title, textToHtml(typeof content.text === "string" ? content.text : ""), modified);
-    if (note) outcome.notes.push(note);
-    else skip(outcome, "empty");
+    add(outcome, note, content.trashed === true ? {} : undefined);
   }
   if (encrypted > 0 && encrypted === notes.length) {
     throw new TransferError("encrypted", file, "the backup is encrypted");
