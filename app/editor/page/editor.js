@@ -339,6 +339,17 @@
     getContentHTML() {
       return contentHTML();
     },
+    /**
+     * Brings the content up to `html` (a newer version from elsewhere) in place: only the blocks
+     * that differ are replaced, and a caret or selection inside one of them goes back to the
+     * same text offset within its block, so it stays where it was in the text. `base` is the
+     * content the app last heard from here; keystrokes made since, not yet heard, stay, and the
+     * blocks they touched keep this page's version. Never while a word is being composed.
+     */
+    updateContentHTML(html, base) {
+      pendingUpdate = { html: String(html), base: typeof base === "string" ? base : null };
+      if (!composing) applyPendingUpdate();
+    },
 
     setTitleFocusHandler() {
       state.titleFocusReports = true;
@@ -417,6 +428,131 @@
   };
   window.rich_editor = editor;
 
+  // --- In-place updates ------------------------------------------------------------------------
+
+  /** An update that waits for the composition to end; the newest one only. */
+  let pendingUpdate = null;
+
+  function nodeText(node) {
+    return node.nodeType === Node.ELEMENT_NODE ? node.outerHTML : `#${node.nodeType}:${node.textContent}`;
+  }
+
+  function blocksOf(html) {
+    const holder = document.createElement("template");
+    holder.innerHTML = html;
+    return Array.from(holder.content.childNodes);
+  }
+
+  /** The range of blocks that differ between two lists: a common head and tail are left out. */
+  function changedWindow(before, after) {
+    let head = 0;
+    while (head < before.length && head < after.length && nodeText(before[head]) === nodeText(after[head])) {
+      head += 1;
+    }
+    let tail = 0;
+    while (
+      tail < before.length - head &&
+      tail < after.length - head &&
+      nodeText(before[before.length - 1 - tail]) === nodeText(after[after.length - 1 - tail])
+    ) {
+      tail += 1;
+    }
+    return { head, tail };
+  }
+
+  /** Where a boundary point lies: its top-level block and its text offset within that block. */
+  function pointInBlocks(node, offset) {
+    if (!node || !content.contains(node) || node === content) return null;
+    let block = node;
+    while (block.parentNode !== content) block = block.parentNode;
+    const range = document.createRange();
+    range.selectNodeContents(block);
+    range.setEnd(node, offset);
+    return {
+      block,
+      index: Array.prototype.indexOf.call(content.childNodes, block),
+      text: range.toString().length,
+    };
+  }
+
+  /** The boundary point `text` characters into `block`, or its end when it holds fewer. */
+  function pointAt(block, text) {
+    if (block.nodeType === Node.TEXT_NODE) return { node: block, offset: Math.min(text, block.length) };
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    let left = text;
+    let last = null;
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      if (left <= t.length) return { node: t, offset: left };
+      left -= t.length;
+      last = t;
+    }
+    return last ? { node: last, offset: last.length } : { node: block, offset: 0 };
+  }
+
+  function applyPendingUpdate() {
+    const update = pendingUpdate;
+    pendingUpdate = null;
+    if (!update) return;
+    const incoming = blocksOf(sanitize(update.html));
+    const current = Array.from(content.childNodes);
+    const local = contentHTML();
+    const typedSince = update.base !== null && local !== update.base;
+    const before = typedSince ? blocksOf(update.base) : current;
+    const remote = changedWindow(before, incoming);
+    let start = remote.head;
+    let end = before.length - remote.tail;
+    if (typedSince) {
+      // Keystrokes the app has not heard yet: the remote change goes in around them, or not at
+      // all where both touched the same blocks (the page's text is reported and merged later).
+      const mine = changedWindow(before, current);
+      const mineEnd = before.length - mine.tail;
+      if (start < mineEnd && mine.head < end) return;
+      if (start >= mineEnd) {
+        start += current.length - before.length;
+        end += current.length - before.length;
+      }
+    }
+    const replaced = current.slice(start, end);
+    const added = incoming.slice(remote.head, incoming.length - remote.tail);
+    if (replaced.length === 0 && added.length === 0) return;
+
+    // A selection inside a block about to go is kept as block index and text offset.
+    const selection = getSelection();
+    let anchor = null;
+    let focus = null;
+    if (selection && selection.rangeCount > 0 && content.contains(selection.anchorNode)) {
+      const a = pointInBlocks(selection.anchorNode, selection.anchorOffset);
+      const f = pointInBlocks(selection.focusNode, selection.focusOffset);
+      anchor = a && replaced.includes(a.block) ? a : null;
+      focus = f && replaced.includes(f.block) ? f : null;
+    }
+
+    const next = current[end] ?? null;
+    for (const node of replaced) node.remove();
+    for (const node of added) content.insertBefore(node, next);
+    normalizeEmptied();
+
+    if (anchor || focus) {
+      const place = (saved, fallbackNode, fallbackOffset) => {
+        if (!saved) return { node: fallbackNode, offset: fallbackOffset };
+        const index = Math.min(Math.max(saved.index, start), start + added.length - 1);
+        const block = added.length > 0 ? content.childNodes[index] : null;
+        if (!block) return { node: content, offset: Math.min(start, content.childNodes.length) };
+        return pointAt(block, saved.text);
+      };
+      const a = place(anchor, selection.anchorNode, selection.anchorOffset);
+      const f = place(focus, selection.focusNode, selection.focusOffset);
+      try {
+        selection.setBaseAndExtent(a.node, a.offset, f.node, f.offset);
+      } catch (_error) {
+        // A point that no longer fits leaves the caret where the engine put it.
+      }
+    }
+    state.savedRange = null;
+    if (typedSince) reportChange();
+    else state.setContent = contentHTML();
+  }
+
   // An input method (a phone keyboard composing a word, a dead key) keeps the text it composes
   // in the very node it started in; moving or replacing that node while the composition is open
   // makes the engine keep what was composed so far and start over, doubling it. So the content
@@ -432,6 +568,8 @@
     wrapLooseText();
     normalizeEmptied();
     if (content.innerHTML !== before) reportChange();
+    // What was composed is not heard yet: the update's base tells it apart from the remote text.
+    if (pendingUpdate) applyPendingUpdate();
   });
 
   content.addEventListener("input", (event) => {
