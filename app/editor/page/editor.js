@@ -462,17 +462,19 @@
 
   /** Where a boundary point lies: its top-level block and its text offset within that block. */
   function pointInBlocks(node, offset) {
-    if (!node || !content.contains(node) || node === content) return null;
+    if (!node || !content.contains(node)) return null;
+    if (node === content) {
+      // Between blocks: the end of the one before, or the start of the first.
+      const block = content.childNodes[offset > 0 ? offset - 1 : 0];
+      if (!block) return null;
+      return { block, text: offset > 0 ? (block.textContent || "").length : 0 };
+    }
     let block = node;
     while (block.parentNode !== content) block = block.parentNode;
     const range = document.createRange();
     range.selectNodeContents(block);
     range.setEnd(node, offset);
-    return {
-      block,
-      index: Array.prototype.indexOf.call(content.childNodes, block),
-      text: range.toString().length,
-    };
+    return { block, text: range.toString().length };
   }
 
   /** The boundary point `text` characters into `block`, or its end when it holds fewer. */
@@ -516,32 +518,35 @@
     const added = incoming.slice(remote.head, incoming.length - remote.tail);
     if (replaced.length === 0 && added.length === 0) return;
 
-    // A selection inside a block about to go is kept as block index and text offset.
+    // The selection is kept as block and text offset: a block that stays is found again as it
+    // is, one that goes by its place among the new ones. Set again in every case, since the
+    // engine's own idea of the caret may not follow blocks moving around it.
     const selection = getSelection();
-    let anchor = null;
-    let focus = null;
-    if (selection && selection.rangeCount > 0 && content.contains(selection.anchorNode)) {
-      const a = pointInBlocks(selection.anchorNode, selection.anchorOffset);
-      const f = pointInBlocks(selection.focusNode, selection.focusOffset);
-      anchor = a && replaced.includes(a.block) ? a : null;
-      focus = f && replaced.includes(f.block) ? f : null;
-    }
+    const inContent = selection && selection.rangeCount > 0 && content.contains(selection.anchorNode);
+    const saved = inContent
+      ? [
+          pointInBlocks(selection.anchorNode, selection.anchorOffset),
+          pointInBlocks(selection.focusNode, selection.focusOffset),
+        ].map((point) => point && { ...point, index: current.indexOf(point.block) })
+      : null;
 
     const next = current[end] ?? null;
     for (const node of replaced) node.remove();
     for (const node of added) content.insertBefore(node, next);
     normalizeEmptied();
 
-    if (anchor || focus) {
-      const place = (saved, fallbackNode, fallbackOffset) => {
-        if (!saved) return { node: fallbackNode, offset: fallbackOffset };
-        const index = Math.min(Math.max(saved.index, start), start + added.length - 1);
-        const block = added.length > 0 ? content.childNodes[index] : null;
-        if (!block) return { node: content, offset: Math.min(start, content.childNodes.length) };
-        return pointAt(block, saved.text);
+    if (saved && saved[0] && saved[1]) {
+      const place = (point) => {
+        if (content.contains(point.block)) return pointAt(point.block, point.text);
+        if (added.length === 0) {
+          const after = content.childNodes[start];
+          return after ? pointAt(after, 0) : { node: content, offset: content.childNodes.length };
+        }
+        const index = Math.min(Math.max(point.index, start), start + added.length - 1);
+        return pointAt(content.childNodes[index], point.text);
       };
-      const a = place(anchor, selection.anchorNode, selection.anchorOffset);
-      const f = place(focus, selection.focusNode, selection.focusOffset);
+      const a = place(saved[0]);
+      const f = place(saved[1]);
       try {
         selection.setBaseAndExtent(a.node, a.offset, f.node, f.offset);
       } catch (_error) {
