@@ -3,6 +3,7 @@ import { createScriptedLifecycle } from "../platform/lifecycle.scripted";
 import type { AppState, LoginDetails } from "../state/types";
 import type { EngineClient } from "./engine";
 import {
+  BUSY_WAIT_MAX_MS,
   FALLBACK_PULL_MS,
   LIVE_SYNC_DEBOUNCE_MS,
   type LiveSync,
@@ -44,9 +45,10 @@ function setUp(opts: { stored?: number; refuse?: number } = {}) {
     return stream.response;
   });
   let stored = opts.stored ?? 0;
+  let local: { id: string; last_modified?: number }[] = [];
   const syncNotes = vi.fn(async () => {});
   const client = {
-    collection: () => ({ getLastModified: async () => stored }),
+    collection: () => ({ getLastModified: async () => stored, list: async () => ({ data: local }) }),
   } as unknown as EngineClient;
   const live: LiveSync = startLiveSync({
     getState: () => state,
@@ -70,6 +72,9 @@ function setUp(opts: { stored?: number; refuse?: number } = {}) {
     syncNotes,
     setStored: (t: number) => {
       stored = t;
+    },
+    setLocal: (records: { id: string; last_modified?: number }[]) => {
+      local = records;
     },
     setState(sync: Partial<AppState["sync"]>) {
       state = { ...state, sync: { ...state.sync, ...sync } } as AppState;
@@ -104,11 +109,22 @@ describe("live sync", () => {
     await vi.advanceTimersByTimeAsync(LIVE_SYNC_DEBOUNCE_MS);
     expect(app.syncNotes).toHaveBeenCalledTimes(1);
 
-    // The device's own push: by the time the notice is looked at, the sync stored its timestamp.
-    app.setStored(14);
+    // The device's own push: its notice comes while its sync runs and waits for it to end; then
+    // the version that sync gave the note shows nothing is left to fetch.
+    app.setStored(13);
+    app.setState({ isSyncing: true });
     app.streams[0].timestamp(14);
-    await vi.advanceTimersByTimeAsync(LIVE_SYNC_DEBOUNCE_MS);
+    await vi.advanceTimersByTimeAsync(LIVE_SYNC_DEBOUNCE_MS * 4);
+    app.setLocal([{ id: "mine", last_modified: 14 }]);
+    app.setState({ isSyncing: false });
+    await vi.advanceTimersByTimeAsync(BUSY_WAIT_MAX_MS);
     expect(app.syncNotes).toHaveBeenCalledTimes(1);
+
+    // A sync that never says it ended holds a notice back for a while only.
+    app.setState({ isSyncing: true });
+    app.streams[0].timestamp(15);
+    await vi.advanceTimersByTimeAsync(BUSY_WAIT_MAX_MS + LIVE_SYNC_DEBOUNCE_MS);
+    expect(app.syncNotes).toHaveBeenCalledTimes(2);
     app.live.stop();
   });
 

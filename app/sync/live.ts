@@ -16,6 +16,11 @@ export const FALLBACK_PULL_MS = 60_000;
 /** Reconnection delays after failures, doubling from the first to the last. */
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 60_000;
+/**
+ * A notice heard while a sync of the app's own is under way waits for it to end, at most this
+ * long: that sync's pushes are what the notice is most likely about.
+ */
+export const BUSY_WAIT_MAX_MS = 10_000;
 /** A stream silent for this long (the server beats every 25 s) is taken for dead. */
 export const STREAM_SILENCE_MS = 60_000;
 
@@ -88,10 +93,12 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
   let fallbackTimer: unknown = null;
   let debounceTimer: unknown = null;
   let silenceTimer: unknown = null;
-  /** The newest timestamp a notice named, and whether a sync for it is still owed. */
-  let announced: number | null = null;
+  /** Timestamps that notices named since the last check. */
+  const heardSince = new Set<number>();
   let syncing = false;
   let syncOwed = false;
+  /** Set while a notice waits for the app's own sync to end; its timer bounds the wait. */
+  let busyTimer: unknown = null;
 
   const clear = (handle: unknown) => {
     if (handle !== null) timers.clearTimeout(handle);
@@ -118,7 +125,9 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
 
   /** A notice: sync, unless this device is already at that timestamp (its own write). */
   function heard(timestamp: number) {
-    announced = timestamp;
+    // Bounded: a flood of notices needs only the newest few to tell that a sync is due.
+    if (heardSince.size >= 256) heardSince.delete(heardSince.values().next().value as number);
+    heardSince.add(timestamp);
     clear(debounceTimer);
     debounceTimer = timers.setTimeout(() => {
       debounceTimer = null;
@@ -126,15 +135,47 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
     }, LIVE_SYNC_DEBOUNCE_MS);
   }
 
-  async function syncIfBehind() {
+  async function syncIfBehind(waited = false) {
     if (syncing) {
       syncOwed = true;
       return;
     }
-    const target = announced;
-    if (target === null || !wanted()) return;
-    if ((await storedTimestamp()) === target) return;
+    // The app's own sync is under way (a save, a pull): once it has ended, the timestamp it
+    // stored says whether anything is left to fetch, at the cost of no request at all.
+    if (!waited && deps.getState().sync.isSyncing) {
+      if (busyTimer === null) {
+        busyTimer = timers.setTimeout(() => {
+          busyTimer = null;
+          void syncIfBehind(true);
+        }, BUSY_WAIT_MAX_MS);
+      }
+      return;
+    }
+    clear(busyTimer);
+    busyTimer = null;
+    if (heardSince.size === 0 || !wanted()) return;
+    const named = [...heardSince];
+    heardSince.clear();
+    if (await onlyKnown(named)) return;
     await runSync();
+  }
+
+  /**
+   * Whether every named timestamp is one this device has already: the one its last pull stored,
+   * or the version of a record it holds (its own writes, once pushed, carry the version the
+   * server gave them). Local reads only: its own saves cost no request at all.
+   */
+  async function onlyKnown(named: number[]): Promise<boolean> {
+    const stored = await storedTimestamp();
+    const unknown = named.filter((t) => t !== stored);
+    if (unknown.length === 0) return true;
+    try {
+      const listed = await deps.client.collection(NOTES_COLLECTION).list();
+      const versions = new Set(listed.data.map((record) => record.last_modified));
+      return unknown.every((t) => versions.has(t));
+    } catch {
+      return false;
+    }
   }
 
   async function runSync() {
@@ -250,12 +291,13 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
   function halt() {
     abort?.abort();
     abort = null;
-    for (const t of [reconnectTimer, fallbackTimer, debounceTimer, silenceTimer]) clear(t);
-    reconnectTimer = fallbackTimer = debounceTimer = silenceTimer = null;
+    for (const t of [reconnectTimer, fallbackTimer, debounceTimer, silenceTimer, busyTimer]) clear(t);
+    reconnectTimer = fallbackTimer = debounceTimer = silenceTimer = busyTimer = null;
   }
 
   /** Opens or closes the stream as the app's state asks. */
   function follow() {
+    if (busyTimer !== null && !deps.getState().sync.isSyncing) void syncIfBehind(true);
     if (!wanted()) {
       if (running || reconnectTimer !== null || fallbackTimer !== null) halt();
       failures = 0;
