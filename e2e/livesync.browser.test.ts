@@ -71,7 +71,13 @@ describe("live sync between two devices", () => {
   it("updates a note open on both in place: the caret stays at the end and typing lands there", async () => {
     const a = await signUpNewAccount(h, "live-open-a");
     const b = await signInExistingAccount(h, a.email);
-    await writeNote(a.page, "First paragraph", "last paragraph");
+    try {
+      await writeNote(a.page, "First paragraph", "last paragraph");
+    } catch (e) {
+      console.info("DBG A", a.consoleLines.join("\n"));
+      console.info("DBG A2", await a.page.evaluate(() => document.body.innerText));
+      throw e;
+    }
     await expect.poll(() => noteRows(b.page).count(), { timeout: LIVE_TIMEOUT }).toBe(1);
     await openNoteFromList(b.page, "First paragraph");
     expect(await editorText(b.page)).toBe("First paragraph\n\nlast paragraph");

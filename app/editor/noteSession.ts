@@ -142,6 +142,9 @@ export class NoteSession {
     // earlier texts; showing it would undo the user's last keystrokes.
     if (!this.isEditorLoading && !this.recentTexts.includes(loaded.content)) {
       this.deps.showContent(loaded.content, this.recentTexts.at(-1));
+      // The page holds it now: a later load that read the store before the next keystroke's
+      // save hands it back, and it must be told apart as well as the page's own texts.
+      this.remember(loaded.content);
     }
   };
 

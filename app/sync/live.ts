@@ -21,6 +21,11 @@ export const RECONNECT_MAX_MS = 60_000;
  * long: that sync's pushes are what the notice is most likely about.
  */
 export const BUSY_WAIT_MAX_MS = 10_000;
+/**
+ * After a local edit the save's own sync comes within this long and brings whatever the server
+ * has; a sync started meanwhile would only race the edit's way into the local store.
+ */
+export const EDIT_QUIET_MS = 2_500;
 /** A stream silent for this long (the server beats every 25 s) is taken for dead. */
 export const STREAM_SILENCE_MS = 60_000;
 
@@ -99,6 +104,9 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
   let syncOwed = false;
   /** Set while a notice waits for the app's own sync to end; its timer bounds the wait. */
   let busyTimer: unknown = null;
+  const now = () => Date.now();
+  let lastEditAt = Number.NEGATIVE_INFINITY;
+  let lastUpdates: unknown = deps.getState().appUpdates;
 
   const clear = (handle: unknown) => {
     if (handle !== null) timers.clearTimeout(handle);
@@ -154,6 +162,15 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
     clear(busyTimer);
     busyTimer = null;
     if (heardSince.size === 0 || !wanted()) return;
+    const sinceEdit = now() - lastEditAt;
+    if (sinceEdit < EDIT_QUIET_MS) {
+      clear(debounceTimer);
+      debounceTimer = timers.setTimeout(() => {
+        debounceTimer = null;
+        void syncIfBehind();
+      }, EDIT_QUIET_MS - sinceEdit);
+      return;
+    }
     const named = [...heardSince];
     heardSince.clear();
     if (await onlyKnown(named)) return;
@@ -167,7 +184,8 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
    */
   async function onlyKnown(named: number[]): Promise<boolean> {
     const stored = await storedTimestamp();
-    const unknown = named.filter((t) => t !== stored);
+    // A device that never synced knows an empty collection (timestamp 0) all the same.
+    const unknown = named.filter((t) => t !== (stored ?? 0));
     if (unknown.length === 0) return true;
     try {
       const listed = await deps.client.collection(NOTES_COLLECTION).list();
@@ -297,6 +315,11 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
 
   /** Opens or closes the stream as the app's state asks. */
   function follow() {
+    const updates = deps.getState().appUpdates;
+    if (updates !== lastUpdates) {
+      lastUpdates = updates;
+      lastEditAt = now();
+    }
     if (busyTimer !== null && !deps.getState().sync.isSyncing) void syncIfBehind(true);
     if (!wanted()) {
       if (running || reconnectTimer !== null || fallbackTimer !== null) halt();
