@@ -248,7 +248,6 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
     running = true;
     const attempt = new AbortController();
     abort = attempt;
-    let wasOpen = false;
     try {
       const details = deps.getState().sync.loginDetails as LoginDetails;
       const renewed = await deps.renewCredential(details);
@@ -263,7 +262,6 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
         await response.body?.cancel().catch(() => undefined);
         throw new StreamRefused(response.status);
       }
-      wasOpen = true;
       listening = true;
       clear(fallbackTimer);
       fallbackTimer = null;
@@ -297,9 +295,10 @@ export function startLiveSync(deps: LiveSyncDeps): LiveSync {
       listening = false;
       running = false;
       if (abort === attempt) abort = null;
+      // What the stream would have said while it was down, the next one's first notice says:
+      // it names the collection's timestamp as it opens. No pull now, which a network that just
+      // went away would only fail.
       if (wanted()) {
-        // Whatever the stream would have said while it was down comes with one pull now.
-        if (wasOpen && !attempt.signal.aborted) void runSync();
         armFallback();
         scheduleReconnect();
       }
