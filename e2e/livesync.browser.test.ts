@@ -56,10 +56,14 @@ describe("live sync between two devices", () => {
     const stored = Date.now();
 
     await expect.poll(() => noteRows(second.page).count(), { timeout: LIVE_TIMEOUT }).toBe(1);
+    await expect
+      .poll(() => noteRows(second.page).first().getByTestId("note-first-line").innerText(), {
+        timeout: LIVE_TIMEOUT,
+      })
+      .toBe("Live note");
     console.info(
       `live sync: the note reached the other list ${Date.now() - stored} ms after the server had it`,
     );
-    expect(await noteRows(second.page).first().getByTestId("note-first-line").innerText()).toBe("Live note");
     await screenshot(second.page, "livesync-second-list");
 
     expect(first.pageErrors).toEqual([]);
@@ -71,13 +75,7 @@ describe("live sync between two devices", () => {
   it("updates a note open on both in place: the caret stays at the end and typing lands there", async () => {
     const a = await signUpNewAccount(h, "live-open-a");
     const b = await signInExistingAccount(h, a.email);
-    try {
-      await writeNote(a.page, "First paragraph", "last paragraph");
-    } catch (e) {
-      console.info("DBG A", a.consoleLines.join("\n"));
-      console.info("DBG A2", await a.page.evaluate(() => document.body.innerText));
-      throw e;
-    }
+    await writeNote(a.page, "First paragraph", "last paragraph");
     await expect.poll(() => noteRows(b.page).count(), { timeout: LIVE_TIMEOUT }).toBe(1);
     await openNoteFromList(b.page, "First paragraph");
     expect(await editorText(b.page)).toBe("First paragraph\n\nlast paragraph");

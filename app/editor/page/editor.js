@@ -535,7 +535,7 @@
     for (const node of added) content.insertBefore(node, next);
     normalizeEmptied();
 
-    if (saved && saved[0] && saved[1]) {
+    if (saved?.[0] && saved[1]) {
       const place = (point) => {
         if (content.contains(point.block)) return pointAt(point.block, point.text);
         if (added.length === 0) {
