@@ -15,6 +15,7 @@ import { credentialStore } from "./platform/credentials";
 import type { CredentialStore } from "./platform/credentials.types";
 import { keyValueStore } from "./platform/kvstore";
 import type { KeyValueStore } from "./platform/kvstore.types";
+import { addLifecycleListener, currentLifecycleState } from "./platform/lifecycle";
 import { type IdleScheduler, NoteSearch } from "./search/upkeep";
 import { type ActionCreators, createActionCreators } from "./state/actions";
 import { createBrowser, type ExtensionBrowser } from "./state/bus";
@@ -22,6 +23,7 @@ import { type AppStore, createAppStore, type Persistor } from "./state/store";
 import { type CreateDrovanClientOptions, createDrovanClient } from "./sync/client";
 import { registerDispatcher } from "./sync/dispatcher";
 import { createSyncEngine, type EngineClient, type SyncEngine, type Timers } from "./sync/engine";
+import { type LiveSync, startLiveSync } from "./sync/live";
 import type { WriteGate } from "./writegate";
 
 export interface Runtime {
@@ -188,5 +190,28 @@ export function startRuntime(options: { gate?: WriteGate } = {}): Runtime {
         getMessage: lookupMessage,
       });
   setRuntime(runtime);
+  startLiveSyncOf(runtime);
   return runtime;
+}
+
+/**
+ * Follows the server's change stream for as long as the process lives; it listens only while
+ * the app is in the foreground, online and signed in, and stands by otherwise.
+ */
+export function startLiveSyncOf(runtime: Runtime, options: { fetch?: typeof fetch } = {}): LiveSync {
+  const { store, engine, client, account } = runtime;
+  const remote = (client as { remote?: unknown }).remote;
+  // A client of the tests' own making may name no server: then there is nothing to follow.
+  if (typeof remote !== "string") return { listening: false, stop() {} };
+  return startLiveSync({
+    getState: () => store.getState(),
+    subscribe: (listener) => store.subscribe(listener),
+    engine,
+    client,
+    remote,
+    renewCredential: account.osaRenewCredential,
+    lifecycle: { currentState: currentLifecycleState, addLifecycleListener },
+    fetch: options.fetch,
+    logError: (...args) => console.log(...args),
+  });
 }

@@ -4,6 +4,7 @@
  * its job as the first IPC message and answers with its figures.
  */
 import { randomBytes } from "node:crypto";
+import { CHANGE_EVENT, changesPath, createEventReader } from "../protocol/records";
 
 const COLLECTION = "/buckets/default/collections/notes";
 
@@ -12,6 +13,8 @@ export interface ClientJob {
   /** One token per device; devices of one account share it. */
   tokens: string[];
   firstDevice: number;
+  /** Whether each device holds the notes' change stream open while it syncs, as the app does. */
+  streams: boolean;
 }
 
 export interface Figures {
@@ -21,6 +24,9 @@ export interface Figures {
   errors: number;
   errorKinds: Record<string, number>;
   pushed: number;
+  /** Change streams that opened, and the timestamp notices they carried. */
+  streams: number;
+  notices: number;
 }
 
 async function timed(f: Figures, input: string, init: RequestInit): Promise<Response | null> {
@@ -128,15 +134,53 @@ async function runClient(base: string, token: string, device: number, deadline: 
   }
 }
 
+/** Holds one change stream open until `signal` aborts, counting its notices. */
+async function holdStream(base: string, token: string, f: Figures, signal: AbortSignal): Promise<void> {
+  try {
+    const res = await fetch(`${base}${changesPath("default", "notes")}`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal,
+    });
+    if (res.status !== 200 || !res.body) {
+      countError(f, `stream ${res.status}`);
+      return;
+    }
+    f.streams++;
+    const read = createEventReader();
+    const decoder = new TextDecoder();
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      for (const event of read(decoder.decode(chunk, { stream: true }))) {
+        if (event.event === CHANGE_EVENT) f.notices++;
+      }
+    }
+    if (!signal.aborted) countError(f, "stream ended early");
+  } catch (err) {
+    if (!signal.aborted) countError(f, `stream: ${(err as Error).message}`);
+  }
+}
+
 // The job comes first; the client answers "ready" once its HTTP stack is warm, then waits for
 // "go" with the deadline, so that process start-up stays out of the measured latencies.
 process.once("message", async (job: ClientJob) => {
   await (await fetch(`${job.base}/__heartbeat__`)).text();
   process.once("message", async (go: { deadline: number }) => {
-    const f: Figures = { requests: 0, latencies: [], conflicts: 0, errors: 0, errorKinds: {}, pushed: 0 };
+    const f: Figures = {
+      requests: 0,
+      latencies: [],
+      conflicts: 0,
+      errors: 0,
+      errorKinds: {},
+      pushed: 0,
+      streams: 0,
+      notices: 0,
+    };
+    const stop = new AbortController();
+    const held = job.streams ? job.tokens.map((token) => holdStream(job.base, token, f, stop.signal)) : [];
     await Promise.all(
       job.tokens.map((token, i) => runClient(job.base, token, job.firstDevice + i, go.deadline, f)),
     );
+    stop.abort();
+    await Promise.all(held);
     process.send!(f, () => process.exit(0));
   });
   process.send!({ ready: true });

@@ -4,6 +4,7 @@
  *
  *   npm run load                                   # 100 clients, 30 s, SQLite (+ PostgreSQL if SCRIVA_TEST_PG_URL)
  *   npm run load -- --clients 50 --seconds 10 --processes 2 --pg-url postgresql://postgres@127.0.0.1:5432/postgres
+ *   npm run load -- --no-streams                   # without the change stream each client holds open
  *
  * The server runs as its own process (the command line a deployment would use), so that its
  * memory figures are its own, and the clients run in a few processes of their own
@@ -11,7 +12,8 @@
  * account, as phones and the browser extension do) and loops on: pull changes since its last
  * timestamp page by page, then push a batch of creates, updates and deletes with the
  * preconditions a real client sends. A 412 is a conflict, part of syncing, counted apart; any
- * other failure is an error.
+ * other failure is an error. Meanwhile every client holds the notes' change stream open, as the
+ * app does in the foreground, and counts the notices it hears (its own account's writes).
  */
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -34,6 +36,7 @@ const { values } = parseArgs({
     processes: { type: "string" },
     "pg-url": { type: "string" },
     "sqlite-only": { type: "boolean" },
+    "no-streams": { type: "boolean" },
   },
 });
 
@@ -53,6 +56,7 @@ const PG_URL = values["sqlite-only"]
   ? undefined
   : values["pg-url"] || process.env.SCRIVA_TEST_PG_URL || undefined;
 const COLLECTION = "/buckets/default/collections/notes";
+const STREAMS = values["no-streams"] !== true;
 
 /** Resident memory of a process in MiB, from /proc (Linux). */
 function rssMiB(pid: number): number | null {
@@ -162,6 +166,7 @@ async function runOn(name: string, accounts: TestAccounts, storage: TestStorage,
         base,
         tokens: deviceTokens.slice(p * share, (p + 1) * share),
         firstDevice: p * share,
+        streams: STREAMS,
       };
       const exited = new Promise<never>((_, reject) =>
         worker.once("exit", (code) => reject(new Error(`load client process exited with ${code}`))),
@@ -179,12 +184,23 @@ async function runOn(name: string, accounts: TestAccounts, storage: TestStorage,
     const deadline = Date.now() + SECONDS * 1000;
     for (const worker of workers) worker.send({ deadline });
     const parts = await Promise.all(results);
-    const f: Figures = { requests: 0, latencies: [], conflicts: 0, errors: 0, errorKinds: {}, pushed: 0 };
+    const f: Figures = {
+      requests: 0,
+      latencies: [],
+      conflicts: 0,
+      errors: 0,
+      errorKinds: {},
+      pushed: 0,
+      streams: 0,
+      notices: 0,
+    };
     for (const part of parts) {
       f.requests += part.requests;
       f.conflicts += part.conflicts;
       f.errors += part.errors;
       f.pushed += part.pushed;
+      f.streams += part.streams;
+      f.notices += part.notices;
       for (const l of part.latencies) f.latencies.push(l);
       for (const [k, n] of Object.entries(part.errorKinds)) f.errorKinds[k] = (f.errorKinds[k] ?? 0) + n;
     }
@@ -202,6 +218,11 @@ async function runOn(name: string, accounts: TestAccounts, storage: TestStorage,
     );
     console.log(
       `latency            p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
+    );
+    console.log(
+      STREAMS
+        ? `change streams     ${f.streams} open, ${f.notices} notices heard (${(f.notices / elapsed).toFixed(0)} per second)`
+        : "change streams     none (--no-streams)",
     );
     console.log(`errors             ${f.errors}${f.errors ? ` ${JSON.stringify(f.errorKinds)}` : ""}`);
     console.log(`server memory      ${memStart ?? "?"} MiB at start, ${memEnd ?? "?"} MiB at end (resident)`);

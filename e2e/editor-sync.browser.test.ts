@@ -46,8 +46,7 @@ describe("one account on two devices", () => {
       "<p>Grocery run</p><p>bread and apples</p>",
     ]);
 
-    // Nothing comes to the other device by itself; a pull brings it.
-    expect(await noteRows(second.page).count()).toBe(0);
+    // A pull brings it (the change stream may have brought it already).
     await pullToRefresh(second.page);
     await expect.poll(() => noteRows(second.page).count(), { timeout: SYNC_TIMEOUT }).toBe(1);
     const row = noteRows(second.page).first();

@@ -15,6 +15,7 @@ export const Errno = {
   PreconditionFailed: 114,
   MethodNotAllowed: 115,
   Forbidden: 121,
+  TooManyStreams: 122,
   ServiceUnavailable: 201,
   QuotaExceeded: 507,
   Internal: 999,

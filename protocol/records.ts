@@ -26,6 +26,65 @@ export function recordsPath(bucket: string, collection: string): string {
   return `${collectionPath(bucket, collection)}/records`;
 }
 
+/**
+ * The collection's change stream: a long-lived `text/event-stream` answer that names the
+ * collection's timestamp at once and after every write, and never any record content.
+ */
+export function changesPath(bucket: string, collection: string): string {
+  return `${collectionPath(bucket, collection)}/changes`;
+}
+
+/** The events of a change stream; see `readChangeEvents`. */
+export const CHANGE_EVENT = "timestamp";
+export const HEARTBEAT_EVENT = "heartbeat";
+/** The server's last word before it ends a stream; `data` says why (`ChangeStreamEnd`). */
+export const END_EVENT = "end";
+
+export type ChangeStreamEnd = "token" | "shutdown" | "storage";
+
+/** One event of a change stream as its framing carries it. */
+export interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/**
+ * Splits event-stream text into events. Feed it what arrives, chunk by chunk; it keeps the
+ * unfinished tail for the next chunk. Comments and unknown fields are skipped, as the framing
+ * asks; an event without an `event` field is a "message".
+ */
+export function createEventReader(): (chunk: string) => StreamEvent[] {
+  let buffer = "";
+  let event = "";
+  let data: string[] = [];
+  return (chunk) => {
+    buffer += chunk;
+    const out: StreamEvent[] = [];
+    for (;;) {
+      const m = /\r\n|\r|\n/.exec(buffer);
+      if (!m) break;
+      // A lone CR at the very end may be the first half of a CRLF still on its way.
+      if (m[0] === "\r" && m.index === buffer.length - 1) break;
+      const line = buffer.slice(0, m.index);
+      buffer = buffer.slice(m.index + m[0].length);
+      if (line === "") {
+        if (data.length > 0 || event) out.push({ event: event || "message", data: data.join("\n") });
+        event = "";
+        data = [];
+        continue;
+      }
+      if (line.startsWith(":")) continue;
+      const colon = line.indexOf(":");
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? "" : line.slice(colon + 1);
+      if (value.startsWith(" ")) value = value.slice(1);
+      if (field === "event") event = value;
+      else if (field === "data") data.push(value);
+    }
+    return out;
+  };
+}
+
 export function recordPath(bucket: string, collection: string, id: string): string {
   return `${recordsPath(bucket, collection)}/${encodeURIComponent(id)}`;
 }

@@ -49,7 +49,10 @@ export class EditorPanel extends Component<Props> {
         bus: browser,
         isFocused: () => this.props.navigation.isFocused(),
         goBack: () => this.props.navigation.goBack(),
-        showContent: (html) => this.editor.current?.setContentHTML(html),
+        showContent: (html, base) =>
+          base === undefined
+            ? this.editor.current?.setContentHTML(html)
+            : this.editor.current?.updateContentHTML(html, base),
       },
       props.route.params?.id,
     );

@@ -14,7 +14,15 @@ import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.t
 import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
 import { FIND_RESULT } from "./findChannel";
 import { buildEditorPage, EDITOR_PAGE_URI } from "./page";
-import { actions, embedArgument, escapeJSONString, handleAction, type LinkData, messages } from "./protocol";
+import {
+  actions,
+  embedArgument,
+  escapeJSONString,
+  handleAction,
+  type LinkData,
+  messages,
+  updateContentScript,
+} from "./protocol";
 import { hasRemoteImages } from "./remoteImages";
 
 /** The web build plays the Android role: its page, its keyboard events, its dialog. */
@@ -213,6 +221,11 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   setContentHTML = (html?: string) => {
     this._contentIs(html ?? "");
     this._sendAction(actions.setContentHtml, html);
+  };
+  /** Content from elsewhere, applied in place; `base` is the content last heard from the page. */
+  updateContentHTML = (html: string, base: string | null) => {
+    this._contentIs(html);
+    this.webView?.injectJavaScript(updateContentScript(html, base));
   };
   insertLink = (url: string, title: string) =>
     this._sendAction(actions.insertLink, { url, title } satisfies LinkData);

@@ -155,7 +155,8 @@ describe("loads", () => {
     state.notes = [merged];
     bus.runtime.sendMessage({ action: DROVAN_LOADED });
     expect(session.note).toBe(merged);
-    expect(deps.showContent).toHaveBeenCalledWith(merged.content);
+    // In place, from what the page last reported, so that its caret stays where it was.
+    expect(deps.showContent).toHaveBeenCalledWith(merged.content, "<p>x</p>");
     session.onContentChange("<p>more</p>");
     expect(dispatched.at(-1)).toEqual({ type: "update", id: "n1", content: "<p>more</p>" });
   });

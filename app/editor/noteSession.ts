@@ -24,8 +24,11 @@ export interface NoteSessionDeps {
   /** Whether the editor screen is the one shown. */
   isFocused(): boolean;
   goBack(): void;
-  /** Brings the editor's page up to date with content that a load brought. */
-  showContent(html: string): void;
+  /**
+   * Brings the editor's page up to date with content that a load brought; with `base` (what
+   * the page last reported), in place, keeping the caret and what was typed since.
+   */
+  showContent(html: string, base?: string): void;
   now?: () => Date;
 }
 
@@ -143,7 +146,10 @@ export class NoteSession {
     // A load that read the store before this screen's latest save hands back one of our own
     // earlier texts; showing it would undo the user's last keystrokes.
     if (!this.isEditorLoading && !this.recentTexts.includes(loaded.content)) {
-      this.deps.showContent(loaded.content);
+      this.deps.showContent(loaded.content, this.recentTexts.at(-1));
+      // The page holds it now: a later load that read the store before the next keystroke's
+      // save hands it back, and it must be told apart as well as the page's own texts.
+      this.remember(loaded.content);
     }
   };
 

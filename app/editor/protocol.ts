@@ -235,3 +235,11 @@ export function handleAction(action: EditorAction): string | undefined {
   }
   return undefined;
 }
+
+/**
+ * The script that brings the page's content up to `html` in place, keeping the caret; `base` is
+ * the content the host last heard from the page. Both travel as JSON literals.
+ */
+export function updateContentScript(html: string, base: string | null): string {
+  return `rich_editor.updateContentHTML(${JSON.stringify(html)}, ${JSON.stringify(base)});`;
+}

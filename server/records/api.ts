@@ -234,6 +234,21 @@ function recordAnswer(status: number, record: StoredRecord): ApiResponse {
 
 // --- The handler -----------------------------------------------------------------------------
 
+/*
+ * `GET /buckets/default/collections/{cid}/changes` (served by `stream.ts`, never in a batch):
+ * a change stream, `text/event-stream`, with the bearer token in `Authorization` like every
+ * other request (never in the address: addresses end up in logs and histories). The caller's
+ * own collection only. Events:
+ *   event: timestamp   data: {"timestamp": <ms>}   at once, then after every write that lands,
+ *                                                  through any server process on the database
+ *   event: heartbeat   data: {}                    every `streamHeartbeatMs`
+ *   event: end         data: {"reason": "token" | "shutdown" | "storage"}   the last event:
+ *                      the token expired or was revoked, the server stops, or the server can
+ *                      no longer hear every write (a client reconnects and reads the timestamp)
+ * No record content travels on it. 429 once the user holds `maxStreamsPerUser` streams on this
+ * process; 401, 403 and 400 as for the records.
+ */
+
 /** Answers one request (top-level or inside a batch); failures are thrown, not answered. */
 export async function handleApi(
   settings: ApiSettings,
@@ -281,6 +296,9 @@ export async function handleApi(
     case "faults":
     case "batch":
       // Both are answered by the HTTP layer before it gets here.
+      throw notFound();
+    case "changes":
+      // A stream is no answer a batch could hold; the HTTP layer serves it (see above).
       throw notFound();
   }
 

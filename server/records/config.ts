@@ -111,6 +111,14 @@ export const SETTINGS: Setting[] = [
     },
   },
   {
+    flag: "--max-streams-per-user",
+    env: "SCRIVA_RECORDS_MAX_STREAMS_PER_USER",
+    help: "change streams one user may hold open on this process (default 10)",
+    apply: (o, t) => {
+      o.maxStreamsPerUser = integer("streams per user", t, 1);
+    },
+  },
+  {
     flag: "--quota-records",
     env: "SCRIVA_RECORDS_QUOTA_RECORDS",
     help: "most records per user (default no limit)",

@@ -120,6 +120,7 @@ export class Faults {
     };
     return {
       kind: storage.kind,
+      changes: storage.changes,
       async read(user, fn) {
         gate();
         return storage.read(user, fn);

@@ -15,7 +15,8 @@ export type Route =
   | { kind: "batch" }
   | { kind: "records"; bucket: string; collection: string }
   | { kind: "record"; bucket: string; collection: string; id: string }
-  | { kind: "collection"; bucket: string; collection: string };
+  | { kind: "collection"; bucket: string; collection: string }
+  | { kind: "changes"; bucket: string; collection: string };
 
 /** Methods each kind of path takes; anything else is a 405 naming these. */
 export const METHODS: Record<Route["kind"], readonly string[]> = {
@@ -27,6 +28,7 @@ export const METHODS: Record<Route["kind"], readonly string[]> = {
   records: ["GET"],
   record: ["GET", "PUT", "DELETE"],
   collection: ["DELETE"],
+  changes: ["GET"],
 };
 
 function decodeSegment(segment: string): string {
@@ -56,6 +58,7 @@ export function parsePath(path: string): Route {
   }
   if (first !== "buckets" || parts.length < 4 || second !== "collections") throw notFound();
   if (parts.length === 4) return { kind: "collection", bucket, collection };
+  if (third === "changes" && parts.length === 5) return { kind: "changes", bucket, collection };
   if (third !== "records" || parts.length > 6) throw notFound();
   if (parts.length === 5) return { kind: "records", bucket, collection };
   if (id === "") throw notFound();
@@ -64,7 +67,8 @@ export function parsePath(path: string): Route {
 
 /** The bucket must be the caller's own and every id well formed, in that order. */
 export function checkIds(route: Route): void {
-  if (route.kind !== "records" && route.kind !== "record" && route.kind !== "collection") return;
+  if (route.kind === "root" || route.kind === "heartbeat" || route.kind === "flush") return;
+  if (route.kind === "faults" || route.kind === "batch") return;
   if (route.bucket !== "default") {
     throw new ApiError(403, Errno.Forbidden, 'Only the bucket "default" can be reached.');
   }

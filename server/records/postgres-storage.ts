@@ -1,4 +1,5 @@
 import pg from "pg";
+import { CHANGE_CHANNEL, postgresFeed } from "./changes";
 import {
   type BucketReader,
   type CollectionWriter,
@@ -214,9 +215,11 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
   }
 
   let closed: Promise<void> | null = null;
+  const changes = postgresFeed({ url: opts.url, connectTimeoutMs: opts.connectTimeoutMs });
 
   return {
     kind: "postgres",
+    changes,
 
     read(user, fn) {
       // One snapshot for the timestamp and the records, so that a list never names a timestamp
@@ -258,9 +261,14 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
           getRecord: (id) => getRecord(client, user, collection, id),
           async nextTimestamp(now) {
             current = Math.max(now, current + 1);
+            // The notification rides on the same statement, and PostgreSQL sends it at commit
+            // only: streams hear of writes that stuck, in every process, at no extra round trip.
             await client.query(
-              "UPDATE record_collections SET last_modified = $1 WHERE user_id = $2 AND collection = $3",
-              [current, user, collection],
+              `WITH moved AS (
+                 UPDATE record_collections SET last_modified = $1 WHERE user_id = $2 AND collection = $3
+                 RETURNING 1)
+               SELECT pg_notify($4, $5) FROM moved`,
+              [current, user, collection, CHANGE_CHANNEL, JSON.stringify([user, collection, current])],
             );
             return current;
           },
@@ -323,7 +331,7 @@ export async function openPostgresStorage(opts: PostgresStorageOptions): Promise
     },
 
     close() {
-      closed ??= pool.end();
+      closed ??= changes.close().then(() => pool.end());
       return closed;
     },
   };

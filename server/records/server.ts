@@ -33,11 +33,12 @@ import {
 } from "./api";
 import { bodyTooLarge, internalServerError, methodNotAllowed, notFound } from "./errors";
 import { type FaultArming, type FaultOptions, Faults, parseArming } from "./faults";
-import { METHODS, parsePath } from "./paths";
+import { checkIds, METHODS, parsePath } from "./paths";
 import { openPostgresStorage } from "./postgres-storage";
 import { openSqliteStorage } from "./sqlite-storage";
 import { openThreadedSqliteStorage } from "./sqlite-thread";
 import { type Storage, StorageUnavailableError } from "./storage";
+import { createChangeStreams } from "./stream";
 import { createTokenVerifier } from "./verifier";
 
 export interface RecordServerOptions {
@@ -98,6 +99,12 @@ export interface RecordServerOptions {
   shutdownGraceMs?: number;
   /** SQLite's statements run on a thread of their own unless this is false. */
   sqliteThread?: boolean;
+  /** Change streams one user may hold open on this process; default 10. */
+  maxStreamsPerUser?: number;
+  /** Milliseconds between a change stream's heartbeats; default 25000. */
+  streamHeartbeatMs?: number;
+  /** Milliseconds between checks of a change stream's token; default the token cache time. */
+  streamRecheckMs?: number;
 }
 
 export interface RecordServer {
@@ -170,6 +177,15 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     faultControl,
   };
 
+  const streams = createChangeStreams({
+    storage,
+    userFor,
+    maxPerUser: opts.maxStreamsPerUser ?? 10,
+    heartbeatMs: opts.streamHeartbeatMs ?? 25_000,
+    recheckMs: opts.streamRecheckMs ?? Math.max(1, opts.tokenCacheSeconds ?? 60) * 1000,
+    log: (level, event, fields) => log(level, event, fields),
+  });
+
   let origin = "";
   const publicBase = opts.publicUrl?.replace(/\/+$/, "");
 
@@ -238,6 +254,20 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
       req.resume();
       send(req, res, errorResponse(fault));
       return;
+    }
+
+    if (relative.endsWith("/changes")) {
+      const target = parsePath(relative);
+      if (target.kind === "changes") {
+        if (!METHODS.changes.includes(method)) throw methodNotAllowed(METHODS.changes);
+        req.resume();
+        const headers = lowerHeaders(req);
+        // The token first, as for the records: an unknown caller learns nothing of the ids.
+        const user = await userFor(headers.authorization);
+        checkIds(target);
+        await streams.open(res, { user, collection: target.collection }, headers, corsHeaders(req));
+        return;
+      }
     }
 
     const isBatch = relative === "/batch";
@@ -351,6 +381,8 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     armFaults: (arming) => faults.arm(parseArming(arming)),
     close() {
       closing ??= (async () => {
+        // Streams never end on their own: they are told to, or closing would wait for ever.
+        streams.endAll("shutdown");
         await closeGracefully(server, opts.shutdownGraceMs ?? 10_000);
         await rawStorage.close();
         log("info", "closed");

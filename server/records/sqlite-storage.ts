@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { inProcessFeed } from "./changes";
 import {
   type BucketReader,
   type CollectionWriter,
@@ -181,6 +182,7 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
     }));
 
   const turns = new Turns();
+  const changes = inProcessFeed();
   let closed = false;
 
   async function inTransaction<T>(mode: "DEFERRED" | "IMMEDIATE", fn: () => Promise<T>): Promise<T> {
@@ -216,6 +218,7 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
 
   return {
     kind: "sqlite",
+    changes,
 
     read(user, fn) {
       const reader: BucketReader = {
@@ -232,10 +235,12 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
       return inTransaction("DEFERRED", () => fn(reader));
     },
 
-    writeCollection(user, collection, fn) {
-      return inTransaction("IMMEDIATE", async () => {
+    async writeCollection(user, collection, fn) {
+      let moved = false;
+      let current = 0;
+      const result = await inTransaction("IMMEDIATE", async () => {
         q.ensureCollection.run(user, collection);
-        let current = q.timestamp.get(user, collection)!.last_modified;
+        current = q.timestamp.get(user, collection)!.last_modified;
         const writer: CollectionWriter = {
           timestamp: sync(() => current),
           getRecord: sync((id: string) => {
@@ -243,6 +248,7 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
             return row ? toRecord(row) : null;
           }),
           nextTimestamp: sync((now: number) => {
+            moved = true;
             current = Math.max(now, current + 1);
             q.setTimestamp.run(current, user, collection);
             return current;
@@ -261,6 +267,9 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
         };
         return fn(writer);
       });
+      // Only this process writes the file, so it can tell its streams itself, once committed.
+      if (moved) changes.publish({ user, collection, timestamp: current });
+      return result;
     },
 
     ping() {
@@ -284,6 +293,7 @@ export function openSqliteStorage(opts: SqliteStorageOptions): Storage {
         if (closed) return;
         closed = true;
         db.close();
+        await changes.close();
       });
     },
   };

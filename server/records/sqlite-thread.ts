@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { inProcessFeed } from "./changes";
 import type { SqliteStorageOptions } from "./sqlite-storage";
 import type { WorkerReply, WorkerRequest } from "./sqlite-worker";
 import { type BucketReader, type CollectionWriter, type Storage, StorageUnavailableError } from "./storage";
@@ -36,7 +37,12 @@ export async function openThreadedSqliteStorage(opts: SqliteStorageOptions): Pro
   let gone: Error | undefined;
 
   const ready = new Promise<void>((resolve, reject) => pending.set(0, { resolve: () => resolve(), reject }));
+  const changes = inProcessFeed();
   worker.on("message", (msg: WorkerReply) => {
+    if ("change" in msg) {
+      changes.publish(msg.change);
+      return;
+    }
     const waiting = pending.get(msg.id);
     if (!waiting) return;
     pending.delete(msg.id);
@@ -102,6 +108,7 @@ export async function openThreadedSqliteStorage(opts: SqliteStorageOptions): Pro
   let closed: Promise<void> | undefined;
   return {
     kind: "sqlite",
+    changes,
     read: (user, fn) => transaction<never, BucketReader>({ op: "read", user }, READER_METHODS, fn as never),
     writeCollection: (user, collection, fn) =>
       transaction<never, CollectionWriter>({ op: "write", user, collection }, WRITER_METHODS, fn as never),
@@ -113,6 +120,7 @@ export async function openThreadedSqliteStorage(opts: SqliteStorageOptions): Pro
     },
     close() {
       closed ??= (async () => {
+        await changes.close();
         await send({ op: "close" }).catch(() => undefined);
         await worker.terminate();
       })();

@@ -4,6 +4,7 @@
  * side (sqlite-thread.ts) drives its transactions step by step over messages.
  */
 import { parentPort, workerData } from "node:worker_threads";
+import type { Change } from "./changes";
 import { openSqliteStorage, type SqliteStorageOptions } from "./sqlite-storage";
 import type { BucketReader, CollectionWriter } from "./storage";
 
@@ -16,7 +17,8 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; value?: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: false; error: { name: string; message: string } }
+  | { change: Change };
 
 interface Open {
   target: BucketReader | CollectionWriter;
@@ -28,6 +30,12 @@ const port = parentPort!;
 let storage: ReturnType<typeof openSqliteStorage>;
 try {
   storage = openSqliteStorage(workerData as SqliteStorageOptions);
+  // Commits happen on this thread; the server's change streams live on the other one.
+  void storage.changes.subscribe({
+    onChange: (change) => port.postMessage({ change } satisfies WorkerReply),
+    // The worker's feed is lost only when the storage closes, and the server side ends its own.
+    onLost: () => undefined,
+  });
   port.postMessage({ id: 0, ok: true });
 } catch (err) {
   port.postMessage({ id: 0, ok: false, error: describe(err) });

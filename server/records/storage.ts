@@ -1,3 +1,5 @@
+import type { ChangeFeed } from "./changes";
+
 /**
  * What the record server needs from a database. Every method is asynchronous so that an embedded
  * database and a networked one fit behind it alike; everything a request reads or writes happens
@@ -107,6 +109,8 @@ export interface Storage {
     collection: string,
     fn: (writer: CollectionWriter) => Promise<T>,
   ): Promise<T>;
+  /** Hears every committed write that moved a collection's timestamp. */
+  readonly changes: ChangeFeed;
   /** Resolves when the database answers; rejects with `StorageUnavailableError` otherwise. */
   ping(): Promise<void>;
   /** Removes every bucket of every user. */

@@ -345,6 +345,17 @@
     getContentHTML() {
       return contentHTML();
     },
+    /**
+     * Brings the content up to `html` (a newer version from elsewhere) in place: only the blocks
+     * that differ are replaced, and a caret or selection inside one of them goes back to the
+     * same text offset within its block, so it stays where it was in the text. `base` is the
+     * content the app last heard from here; keystrokes made since, not yet heard, stay, and the
+     * blocks they touched keep this page's version. Never while a word is being composed.
+     */
+    updateContentHTML(html, base) {
+      pendingUpdate = { html: String(html), base: typeof base === "string" ? base : null };
+      if (!composing) applyPendingUpdate();
+    },
 
     setTitleFocusHandler() {
       state.titleFocusReports = true;
@@ -523,6 +534,136 @@
     paintFind();
   };
 
+  // --- In-place updates ------------------------------------------------------------------------
+
+  /** An update that waits for the composition to end; the newest one only. */
+  let pendingUpdate = null;
+
+  function nodeText(node) {
+    return node.nodeType === Node.ELEMENT_NODE ? node.outerHTML : `#${node.nodeType}:${node.textContent}`;
+  }
+
+  function blocksOf(html) {
+    const holder = document.createElement("template");
+    holder.innerHTML = html;
+    return Array.from(holder.content.childNodes);
+  }
+
+  /** The range of blocks that differ between two lists: a common head and tail are left out. */
+  function changedWindow(before, after) {
+    let head = 0;
+    while (head < before.length && head < after.length && nodeText(before[head]) === nodeText(after[head])) {
+      head += 1;
+    }
+    let tail = 0;
+    while (
+      tail < before.length - head &&
+      tail < after.length - head &&
+      nodeText(before[before.length - 1 - tail]) === nodeText(after[after.length - 1 - tail])
+    ) {
+      tail += 1;
+    }
+    return { head, tail };
+  }
+
+  /** Where a boundary point lies: its top-level block and its text offset within that block. */
+  function pointInBlocks(node, offset) {
+    if (!node || !content.contains(node)) return null;
+    if (node === content) {
+      // Between blocks: the end of the one before, or the start of the first.
+      const block = content.childNodes[offset > 0 ? offset - 1 : 0];
+      if (!block) return null;
+      return { block, text: offset > 0 ? (block.textContent || "").length : 0 };
+    }
+    let block = node;
+    while (block.parentNode !== content) block = block.parentNode;
+    const range = document.createRange();
+    range.selectNodeContents(block);
+    range.setEnd(node, offset);
+    return { block, text: range.toString().length };
+  }
+
+  /** The boundary point `text` characters into `block`, or its end when it holds fewer. */
+  function pointAt(block, text) {
+    if (block.nodeType === Node.TEXT_NODE) return { node: block, offset: Math.min(text, block.length) };
+    const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+    let left = text;
+    let last = null;
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      if (left <= t.length) return { node: t, offset: left };
+      left -= t.length;
+      last = t;
+    }
+    return last ? { node: last, offset: last.length } : { node: block, offset: 0 };
+  }
+
+  function applyPendingUpdate() {
+    const update = pendingUpdate;
+    pendingUpdate = null;
+    if (!update) return;
+    const incoming = blocksOf(sanitize(update.html));
+    const current = Array.from(content.childNodes);
+    const local = contentHTML();
+    const typedSince = update.base !== null && local !== update.base;
+    const before = typedSince ? blocksOf(update.base) : current;
+    const remote = changedWindow(before, incoming);
+    let start = remote.head;
+    let end = before.length - remote.tail;
+    if (typedSince) {
+      // Keystrokes the app has not heard yet: the remote change goes in around them, or not at
+      // all where both touched the same blocks (the page's text is reported and merged later).
+      const mine = changedWindow(before, current);
+      const mineEnd = before.length - mine.tail;
+      if (start < mineEnd && mine.head < end) return;
+      if (start >= mineEnd) {
+        start += current.length - before.length;
+        end += current.length - before.length;
+      }
+    }
+    const replaced = current.slice(start, end);
+    const added = incoming.slice(remote.head, incoming.length - remote.tail);
+    if (replaced.length === 0 && added.length === 0) return;
+
+    // The selection is kept as block and text offset: a block that stays is found again as it
+    // is, one that goes by its place among the new ones. Set again in every case, since the
+    // engine's own idea of the caret may not follow blocks moving around it.
+    const selection = getSelection();
+    const inContent = selection && selection.rangeCount > 0 && content.contains(selection.anchorNode);
+    const saved = inContent
+      ? [
+          pointInBlocks(selection.anchorNode, selection.anchorOffset),
+          pointInBlocks(selection.focusNode, selection.focusOffset),
+        ].map((point) => point && { ...point, index: current.indexOf(point.block) })
+      : null;
+
+    const next = current[end] ?? null;
+    for (const node of replaced) node.remove();
+    for (const node of added) content.insertBefore(node, next);
+    normalizeEmptied();
+
+    if (saved?.[0] && saved[1]) {
+      const place = (point) => {
+        if (content.contains(point.block)) return pointAt(point.block, point.text);
+        if (added.length === 0) {
+          const after = content.childNodes[start];
+          return after ? pointAt(after, 0) : { node: content, offset: content.childNodes.length };
+        }
+        const index = Math.min(Math.max(point.index, start), start + added.length - 1);
+        return pointAt(content.childNodes[index], point.text);
+      };
+      const a = place(saved[0]);
+      const f = place(saved[1]);
+      try {
+        selection.setBaseAndExtent(a.node, a.offset, f.node, f.offset);
+      } catch (_error) {
+        // A point that no longer fits leaves the caret where the engine put it.
+      }
+    }
+    state.savedRange = null;
+    if (typedSince) reportChange();
+    else state.setContent = contentHTML();
+  }
+
   // An input method (a phone keyboard composing a word, a dead key) keeps the text it composes
   // in the very node it started in; moving or replacing that node while the composition is open
   // makes the engine keep what was composed so far and start over, doubling it. So the content
@@ -538,6 +679,8 @@
     wrapLooseText();
     normalizeEmptied();
     if (content.innerHTML !== before) reportChange();
+    // What was composed is not heard yet: the update's base tells it apart from the remote text.
+    if (pendingUpdate) applyPendingUpdate();
   });
 
   /** Until the host first sets the content, whatever the area holds was typed (or pasted) here. */
