@@ -18,6 +18,8 @@ export interface ServerMetrics {
   storageError(): void;
   /** Requests whose answers have not finished. */
   inFlight(): number;
+  /** Reports `read()` under `name` at each scrape: a level the server keeps anyway. */
+  gauge(name: string, help: string, read: () => number): void;
   /** Answers GET /metrics. */
   serve(res: ServerResponse): Promise<void>;
 }
@@ -76,6 +78,16 @@ export function createServerMetrics(service: string, opts: { defaults?: boolean 
     },
     storageError: () => storageErrors.inc(),
     inFlight: () => active,
+    gauge(name, help, read) {
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    },
     async serve(res) {
       const text = await registry.metrics();
       res.writeHead(200, {

@@ -4,6 +4,7 @@
  */
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { changesPath } from "../../protocol/records";
 import { signUpTestUser, startTestAccounts, type TestAccounts } from "../../testing";
 import { startRecordServer } from "./server";
 import {
@@ -56,6 +57,25 @@ describe("metrics and request ids", () => {
     expect(value("storage_errors_total", { service: "records" })).toBe(1);
     // Record ids never become label values.
     expect(text).not.toContain("m1");
+  });
+
+  it("tell how many change streams are open", async () => {
+    const user = await env.newUser();
+    const gauge = async () => {
+      const text = await (await fetch(`${env.records.url}/metrics`)).text();
+      const line = text.split("\n").find((l) => l.startsWith("change_streams_open"));
+      return line ? Number(line.split(" ").pop()) : undefined;
+    };
+    expect(await gauge()).toBe(0);
+    const aborted = new AbortController();
+    const res = await fetch(`${env.base}${changesPath("default", "notes")}`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+      signal: aborted.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(await gauge()).toBe(1);
+    aborted.abort();
+    await expect.poll(gauge).toBe(0);
   });
 
   it("answer with a request id that the request's log line carries, keeping a proxy's id", async () => {

@@ -185,6 +185,7 @@ export async function startRecordServer(opts: RecordServerOptions): Promise<Reco
     recheckMs: opts.streamRecheckMs ?? Math.max(1, opts.tokenCacheSeconds ?? 60) * 1000,
     log: (level, event, fields) => log(level, event, fields),
   });
+  metrics.gauge("change_streams_open", "Change streams open on this process.", () => streams.count);
 
   let origin = "";
   const publicBase = opts.publicUrl?.replace(/\/+$/, "");
