@@ -1,9 +1,11 @@
 import { Component, createRef } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Appearance, StyleSheet, View } from "react-native";
 import { getRuntime } from "../runtime";
 import { COLOR_NOTES_BLUE } from "../state/constants";
+import { EditorToolbar } from "./EditorToolbar";
 import { FindBar } from "./FindBar";
 import { NoteSession } from "./noteSession";
+import { actions as editorActions } from "./protocol";
 import { RichTextEditor } from "./RichTextEditor";
 
 /** Keeps the first paragraph flush with the top of the editor. */
@@ -68,8 +70,14 @@ export class EditorPanel extends Component<Props> {
   }
 
   private readonly findTarget = () => this.editor.current;
+  /** Set once the editor reports its page ready: the bar needs an editor to register with. */
+  private editorReady = false;
+  /** Fixed at creation, as the page's own colours follow the system's setting by themselves. */
+  private readonly dark = Appearance.getColorScheme() === "dark";
 
   onEditorInitialized = () => {
+    this.editorReady = true;
+    this.editor.current?._sendAction(editorActions.setContentLabel, this.getMessage("editorContentLabel"));
     this.session.editorInitialized();
     this.forceUpdate();
   };
@@ -77,7 +85,7 @@ export class EditorPanel extends Component<Props> {
   render() {
     const { session } = this;
     return (
-      <View style={styles.screen} testID="EditorPanel">
+      <View style={[styles.screen, this.dark && styles.screenDark]} testID="EditorPanel">
         <FindBar editor={this.findTarget} getMessage={this.getMessage} />
         <RichTextEditor
           ref={this.editor}
@@ -92,6 +100,9 @@ export class EditorPanel extends Component<Props> {
           style={styles.editor}
           testID="note-editor"
         />
+        {this.editorReady ? (
+          <EditorToolbar getEditor={this.findTarget} getMessage={this.getMessage} dark={this.dark} />
+        ) : null}
         {session.isEditorLoading ? (
           <View style={styles.loading} pointerEvents="none">
             <ActivityIndicator color={COLOR_NOTES_BLUE} size="large" testID="editor-loading" />
@@ -104,6 +115,7 @@ export class EditorPanel extends Component<Props> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF", paddingTop: 8, paddingLeft: 8, paddingRight: 8 },
+  screenDark: { backgroundColor: "#1C1B22" },
   editor: { flex: 1, alignSelf: "stretch", backgroundColor: "transparent" },
   loading: {
     position: "absolute",

@@ -35,7 +35,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
           color={COLOR_NOTES_BLUE}
           onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
           testID="list-menu"
-          accessibilityLabel="menu"
+          accessibilityLabel={getMessage("openMenu")}
         />
         <Appbar.Content
           title={getMessage("welcomeTitle4")}
@@ -71,7 +71,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
         color={COLOR_DARK_TEXT}
         onPress={_resetSelection}
         testID="selection-clear"
-        accessibilityLabel="clear"
+        accessibilityLabel={getMessage("clearSelection")}
       />
       <Appbar.Content
         title={getMessage("noteListSelection")}
@@ -84,7 +84,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
         color={COLOR_DARK_TEXT}
         onPress={_deleteSelection}
         testID="selection-delete"
-        accessibilityLabel="delete"
+        accessibilityLabel={getMessage("deleteSelectedNotes")}
       />
     </Appbar.Header>
   );

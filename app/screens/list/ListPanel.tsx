@@ -152,7 +152,7 @@ export function ListPanel({ navigation, route }: Props) {
             customSize={56}
             onPress={() => model._onNewNote()}
             testID="new-note"
-            accessibilityLabel="add"
+            accessibilityLabel={browser.i18n.getMessage("newNote")}
           />
         </Animated.View>
       ) : null}

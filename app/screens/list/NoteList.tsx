@@ -108,12 +108,20 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   );
   const onToggle = useCallback((note: Note) => store.dispatch(actions.toggleSelect(note)), [store, actions]);
   const placeholder = getMessage("emptyPlaceHolder");
+  const selectLabel = getMessage("selectNote");
 
   const renderItem: ListRenderItem<Note> = useCallback(
     ({ item }) => (
-      <NoteRow note={item} placeholder={placeholder} onOpen={onOpen} onToggle={onToggle} query={query} />
+      <NoteRow
+        note={item}
+        placeholder={placeholder}
+        selectLabel={selectLabel}
+        onOpen={onOpen}
+        onToggle={onToggle}
+        query={query}
+      />
     ),
-    [placeholder, onOpen, onToggle, query],
+    [placeholder, selectLabel, onOpen, onToggle, query],
   );
 
   if (!slices.isLoaded) return <LoadingIndicator />;
