@@ -1,4 +1,4 @@
-import { Component, type ContextType } from "react";
+import { Component, type ContextType, createRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
@@ -29,6 +29,10 @@ const LABEL_KEYS: Readonly<Record<string, string>> = {
   [actions.insertLink]: "toolbarLink",
 };
 
+function keepFocus(event: Event) {
+  event.preventDefault();
+}
+
 interface Props {
   getEditor: () => ToolbarEditor | null | undefined;
   getMessage: (key: string) => string;
@@ -45,6 +49,7 @@ export class EditorToolbar extends Component<Props, { keyboard: number }> {
   declare context: ContextType<typeof PlatformContext>;
   state = { keyboard: 0 };
   private subscriptions: KeyboardSubscription[] = [];
+  private readonly place = createRef<View>();
   private readonly labels: Record<string, string>;
 
   constructor(props: Props) {
@@ -55,6 +60,10 @@ export class EditorToolbar extends Component<Props, { keyboard: number }> {
   }
 
   componentDidMount() {
+    // In a browser a press on the bar would take the focus, and so the keyboard, from the note;
+    // the bar's presses leave the focus where it is. (A phone's bar never takes it.)
+    const node = this.place.current as unknown as Partial<HTMLElement> | null;
+    node?.addEventListener?.("mousedown", keepFocus, true);
     this.subscriptions = [
       this.context.keyboard.addKeyboardListener("keyboardDidShow", this.onKeyboard),
       this.context.keyboard.addKeyboardListener("keyboardDidHide", this.onKeyboard),
@@ -74,7 +83,11 @@ export class EditorToolbar extends Component<Props, { keyboard: number }> {
   render() {
     const { dark } = this.props;
     return (
-      <View style={[styles.place, { marginBottom: this.state.keyboard }]} testID="editor-toolbar">
+      <View
+        ref={this.place}
+        style={[styles.place, { marginBottom: this.state.keyboard }]}
+        testID="editor-toolbar"
+      >
         <RichTextToolbar
           getEditor={this.props.getEditor}
           actions={EDITOR_TOOLBAR_ACTIONS}
