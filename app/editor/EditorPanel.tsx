@@ -59,11 +59,25 @@ export class EditorPanel extends Component<Props> {
   componentDidMount() {
     this.editor.current?.registerContentChangeListener(this.session.onContentChange);
     this.session.attach();
+    if (typeof document !== "undefined") document.addEventListener("keydown", this.onKeyDown);
   }
 
   componentWillUnmount() {
     this.session.detach();
+    if (typeof document !== "undefined") document.removeEventListener("keydown", this.onKeyDown);
   }
+
+  /** Escape leaves the note as the back button does, from the page or from the screen around it. */
+  private readonly leave = () => {
+    if (this.props.navigation.isFocused()) this.props.navigation.goBack();
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    // In a field (the find bar's, the link dialog's) Escape is that field's own.
+    const target = event.target as Partial<Element> | null;
+    if (target?.closest?.("input, textarea, [role=dialog]")) return;
+    if (event.key === "Escape" && !event.defaultPrevented) this.leave();
+  };
 
   shouldComponentUpdate() {
     return false;
@@ -97,6 +111,7 @@ export class EditorPanel extends Component<Props> {
           contentPlaceholder={this.placeholder}
           loadImagesLabel={this.loadImagesLabel}
           editorInitializedCallback={this.onEditorInitialized}
+          onEscape={this.leave}
           style={styles.editor}
           testID="note-editor"
         />

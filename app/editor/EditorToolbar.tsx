@@ -1,4 +1,4 @@
-import { Component, type ContextType, createRef } from "react";
+import { Component, type ComponentRef, type ContextType, createRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
@@ -49,7 +49,7 @@ export class EditorToolbar extends Component<Props, { keyboard: number }> {
   declare context: ContextType<typeof PlatformContext>;
   state = { keyboard: 0 };
   private subscriptions: KeyboardSubscription[] = [];
-  private readonly place = createRef<View>();
+  private readonly place = createRef<ComponentRef<typeof View>>();
   private readonly labels: Record<string, string>;
 
   constructor(props: Props) {

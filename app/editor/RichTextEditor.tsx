@@ -12,6 +12,7 @@ import {
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
 import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
+import { ESCAPE_PRESSED } from "./escapeChannel";
 import { FIND_RESULT } from "./findChannel";
 import { buildEditorPage, EDITOR_PAGE_URI } from "./page";
 import { actions, embedArgument, escapeJSONString, handleAction, type LinkData, messages } from "./protocol";
@@ -41,6 +42,8 @@ export interface RichTextEditorProps {
    * offered while the content has such images. Without it the images stay blocked.
    */
   loadImagesLabel?: string;
+  /** Escape was pressed in the page. */
+  onEscape?: () => void;
   testID?: string;
 }
 
@@ -391,6 +394,9 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
         }
         case FIND_RESULT:
           this.findListener?.({ count: Number(data?.count) || 0, current: Number(data?.current) });
+          break;
+        case ESCAPE_PRESSED:
+          this.props.onEscape?.();
           break;
         case messages.SELECTED_TEXT_CHANGED:
           for (const listener of this._selectedTextChangeListeners) listener(data);

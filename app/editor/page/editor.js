@@ -783,6 +783,10 @@
     if (state.contentFocusReports) post("CONTENT_FOCUSED");
   });
   content.addEventListener("click", toggleTappedItem);
+  // Escape while an input method composes only cancels what it composes.
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && !event.isComposing && !composing) post("ESCAPE_PRESSED");
+  });
   document.addEventListener("selectionchange", reportSelection);
   content.addEventListener("keyup", reportSelection);
 })();

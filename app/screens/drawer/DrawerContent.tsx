@@ -21,6 +21,7 @@ import { TransferItems } from "../../transfer/TransferItems";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
+import { useHiddenWhileClosed } from "./closedDrawer";
 import { DrawerBehaviour, footerFor, unsyncedQuestion } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
@@ -58,6 +59,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const getMessage = browser.i18n.getMessage;
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  const hiding = useHiddenWhileClosed();
   // How many notes a log-out would lose, while the question about them is shown.
   const [unsynced, setUnsynced] = useState<number | null>(null);
 
@@ -123,7 +125,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   };
 
   return (
-    <View style={styles.drawer} testID="DrawerContent">
+    <View style={styles.drawer} testID="DrawerContent" ref={hiding.ref} aria-hidden={hiding.closed}>
       <View style={styles.profile}>
         <Avatar uri={profile.avatar} />
         <Text style={styles.name} testID="drawer-name">

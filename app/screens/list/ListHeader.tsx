@@ -1,5 +1,5 @@
 import { DrawerActions, type NavigationProp, type ParamListBase } from "@react-navigation/native";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 import { useSelector } from "react-redux";
@@ -22,6 +22,15 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
   const getMessage = browser.i18n.getMessage;
   const hasSelection = useSelector((state: AppState) => Boolean(state.sync.selected));
   const searching = useSyncExternalStore(search.session.subscribe, search.session.getView);
+  useEffect(() => {
+    if (!hasSelection || typeof document === "undefined") return;
+    // Escape leaves the selection mode, as the header's clear button does.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") store.dispatch(actions.resetSelect());
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [hasSelection, store, actions]);
 
   if (!hasSelection && searching.open) {
     return <SearchHeader session={search.session} query={searching.query} getMessage={getMessage} />;
