@@ -6,13 +6,14 @@ import {
 } from "@react-navigation/native";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { PaperProvider } from "react-native-paper";
+import { MD3DarkTheme, PaperProvider } from "react-native-paper";
 import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
 import { setStatusBar } from "./platform/statusbar";
 import { ToastHost } from "./platform/toast";
 import { getRuntime } from "./runtime";
 import { AppNavigator } from "./screens/Navigator";
+import { useDark } from "./screens/theme";
 
 // Paper asks for a few glyphs by their community-set names; these are their Material twins.
 const ICON_ALIASES: Record<string, string> = {
@@ -54,6 +55,8 @@ function markRoute(state: NavigationState | undefined) {
 export function App() {
   const { store, persistor } = getRuntime();
   const navigationRef = useNavigationContainerRef();
+  // Dialogs and the other parts drawn by the component kit follow the system's dark setting.
+  const dark = useDark();
 
   useEffect(() => {
     setStatusBar({
@@ -67,7 +70,7 @@ export function App() {
     <View style={styles.root}>
       <StoreProvider store={store}>
         <PersistGate loading={null} persistor={persistor}>
-          <PaperProvider settings={{ icon: renderIcon }}>
+          <PaperProvider settings={{ icon: renderIcon }} theme={dark ? MD3DarkTheme : undefined}>
             <NavigationContainer
               ref={navigationRef}
               onReady={() => markRoute(navigationRef.getRootState())}

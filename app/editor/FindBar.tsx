@@ -1,6 +1,7 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { darkStyles, useDark } from "../screens/theme";
 import { findRequests } from "./findChannel";
 
 /** What the find bar drives: the editor component's find. */
@@ -22,6 +23,7 @@ export function FindBar({
   getMessage: (key: string, substitution?: string) => string;
 }) {
   const [open, setOpen] = useState(false);
+  const dark = useDark();
   const [query, setQuery] = useState("");
   const [result, setResult] = useState<{ count: number; current: number } | null>(null);
   const field = useRef<{ focus(): void } | null>(null);
@@ -62,7 +64,7 @@ export function FindBar({
         : getMessage("findMatches", `${result.current + 1}/${result.count}`);
 
   return (
-    <View style={styles.bar} testID="find-bar">
+    <View style={[styles.bar, dark && darkStyles.surface]} testID="find-bar">
       <TextInput
         ref={field as never}
         value={query}
@@ -78,7 +80,7 @@ export function FindBar({
         aria-label={getMessage("findInNote")}
         autoCorrect={false}
         autoCapitalize="none"
-        style={styles.field}
+        style={[styles.field, dark && darkStyles.text]}
         testID="find-field"
       />
       <Text style={styles.count} testID="find-count">

@@ -8,6 +8,7 @@ import { getRuntime } from "../../runtime";
 import { COLOR_APP_BAR, COLOR_DARK_TEXT, COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { navigateTo } from "../routes";
+import { DARK_ACCENT, darkStyles, useDark } from "../theme";
 import { SearchHeader } from "./SearchHeader";
 import { deleteSelection } from "./selection";
 
@@ -20,6 +21,8 @@ const ICON_SIZE = 20;
 export function ListHeader({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
   const { store, actions, browser, search } = getRuntime();
   const getMessage = browser.i18n.getMessage;
+  const dark = useDark();
+  const accent = dark ? DARK_ACCENT : COLOR_NOTES_BLUE;
   const hasSelection = useSelector((state: AppState) => Boolean(state.sync.selected));
   const searching = useSyncExternalStore(search.session.subscribe, search.session.getView);
   useEffect(() => {
@@ -37,24 +40,28 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
   }
   if (!hasSelection) {
     return (
-      <Appbar.Header style={styles.normal} statusBarHeight={STATUS_BAR_HEIGHT} testID="list-header">
+      <Appbar.Header
+        style={[styles.normal, dark && darkStyles.surface]}
+        statusBarHeight={STATUS_BAR_HEIGHT}
+        testID="list-header"
+      >
         <Appbar.Action
           icon="menu"
           size={ICON_SIZE}
-          color={COLOR_NOTES_BLUE}
+          color={accent}
           onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
           testID="list-menu"
           accessibilityLabel={getMessage("openMenu")}
         />
         <Appbar.Content
           title={getMessage("welcomeTitle4")}
-          titleStyle={styles.normalTitle}
-          color={COLOR_NOTES_BLUE}
+          titleStyle={[styles.normalTitle, dark && darkStyles.accent]}
+          color={accent}
         />
         <Appbar.Action
           icon="search"
           size={ICON_SIZE}
-          color={COLOR_NOTES_BLUE}
+          color={accent}
           onPress={() => search.session.open()}
           testID="list-search"
           accessibilityLabel={getMessage("searchNotes")}

@@ -10,6 +10,7 @@ import {
   COLOR_NOTES_BLUE_LIGHT,
 } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
+import { DARK_ACCENT, darkStyles, useDark } from "../theme";
 import { HighlightedPreview } from "./HighlightedPreview";
 import { localDayKey, noteTimeText } from "./timeText";
 
@@ -56,12 +57,17 @@ export const NoteRow = memo(function NoteRow({
     shallowEqual,
   );
   const time = noteTimeText(new Date(view.time));
+  const dark = useDark();
 
   // The selector and the rest of the row are two controls side by side: a control inside
   // another is one that assistive technology cannot reach.
   return (
     <View
-      style={[styles.row, view.isSelected && styles.selected]}
+      style={[
+        styles.row,
+        dark && darkStyles.surface,
+        view.isSelected && (dark ? darkStyles.selected : styles.selected),
+      ]}
       testID="note-row"
       dataSet={{ selected: view.isSelected ? "true" : "false" }}
     >
@@ -74,7 +80,11 @@ export const NoteRow = memo(function NoteRow({
         aria-checked={view.isSelected}
         aria-label={selectLabel}
       >
-        <MaterialIcons name={view.isSelected ? "done" : "remove"} size={22} color={COLOR_NOTES_BLUE} />
+        <MaterialIcons
+          name={view.isSelected ? "done" : "remove"}
+          size={22}
+          color={dark ? DARK_ACCENT : COLOR_NOTES_BLUE}
+        />
       </Pressable>
       <Pressable
         onPress={() => onOpen(note)}
@@ -94,7 +104,11 @@ export const NoteRow = memo(function NoteRow({
               lineStyles={styles}
             />
           ) : view.firstLine ? (
-            <Text style={styles.firstLine} numberOfLines={1} testID="note-first-line">
+            <Text
+              style={[styles.firstLine, dark && darkStyles.text]}
+              numberOfLines={1}
+              testID="note-first-line"
+            >
               {view.firstLine}
             </Text>
           ) : (
@@ -103,12 +117,16 @@ export const NoteRow = memo(function NoteRow({
             </Text>
           )}
           {!query && view.secondLine ? (
-            <Text style={styles.secondLine} numberOfLines={1} testID="note-second-line">
+            <Text
+              style={[styles.secondLine, dark && darkStyles.subtext]}
+              numberOfLines={1}
+              testID="note-second-line"
+            >
               {view.secondLine}
             </Text>
           ) : null}
         </View>
-        <Text style={styles.time} testID="note-time">
+        <Text style={[styles.time, dark && darkStyles.subtext]} testID="note-time">
           {time}
         </Text>
       </Pressable>

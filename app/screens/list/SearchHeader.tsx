@@ -4,6 +4,7 @@ import { Appbar } from "react-native-paper";
 import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
 import type { SearchSession } from "../../search/session";
 import { COLOR_APP_BAR, COLOR_NOTES_BLUE } from "../../state/constants";
+import { darkStyles, useDark } from "../theme";
 
 const ICON_SIZE = 20;
 
@@ -17,6 +18,7 @@ export function SearchHeader({
   query: string;
   getMessage: (key: string) => string;
 }) {
+  const dark = useDark();
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
       session.close();
@@ -26,7 +28,11 @@ export function SearchHeader({
   }, [session]);
 
   return (
-    <Appbar.Header style={styles.header} statusBarHeight={STATUS_BAR_HEIGHT} testID="search-header">
+    <Appbar.Header
+      style={[styles.header, dark && darkStyles.surface]}
+      statusBarHeight={STATUS_BAR_HEIGHT}
+      testID="search-header"
+    >
       <Appbar.Action
         icon="arrow-back"
         size={ICON_SIZE}
@@ -48,7 +54,7 @@ export function SearchHeader({
         autoCorrect={false}
         autoCapitalize="none"
         enterKeyHint="search"
-        style={styles.field}
+        style={[styles.field, dark && darkStyles.text]}
         testID="search-field"
       />
     </Appbar.Header>
