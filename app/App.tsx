@@ -9,9 +9,11 @@ import { StyleSheet, View } from "react-native";
 import { MD3DarkTheme, PaperProvider } from "react-native-paper";
 import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
+import { deviceLocale } from "./platform/locale";
 import { setStatusBar } from "./platform/statusbar";
 import { ToastHost } from "./platform/toast";
 import { getRuntime } from "./runtime";
+import { localeDirection } from "./screens/layout/direction";
 import { AppNavigator } from "./screens/Navigator";
 import { useDark } from "./screens/theme";
 
@@ -51,6 +53,8 @@ function markRoute(state: NavigationState | undefined) {
   if (name) document.documentElement.dataset.route = name;
 }
 
+const LAYOUT_DIRECTION = localeDirection(deviceLocale());
+
 /** The root view: store, restoration gate, theme, then the navigator. */
 export function App() {
   const { store, persistor } = getRuntime();
@@ -67,7 +71,8 @@ export function App() {
   }, []);
 
   return (
-    <View style={styles.root}>
+    // The direction given here is the one that start and end in the screens' styles follow.
+    <View style={styles.root} {...({ dir: LAYOUT_DIRECTION } as object)}>
       <StoreProvider store={store}>
         <PersistGate loading={null} persistor={persistor}>
           <PaperProvider settings={{ icon: renderIcon }} theme={dark ? MD3DarkTheme : undefined}>

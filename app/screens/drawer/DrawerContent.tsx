@@ -21,6 +21,7 @@ import { TransferItems } from "../../transfer/TransferItems";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
+import { darkStyles, useDark } from "../theme";
 import { useHiddenWhileClosed } from "./closedDrawer";
 import { DrawerBehaviour, footerFor, unsyncedQuestion } from "./drawerLogic";
 
@@ -60,6 +61,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   const hiding = useHiddenWhileClosed();
+  const dark = useDark();
   // How many notes a log-out would lose, while the question about them is shown.
   const [unsynced, setUnsynced] = useState<number | null>(null);
 
@@ -176,7 +178,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
         <Dialog visible={question !== null} onDismiss={keepSignedIn} testID="log-out-unsynced">
           <Dialog.Title>{question?.title ?? ""}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText} testID="log-out-unsynced-text">
+            <Text style={[styles.dialogText, dark && darkStyles.text]} testID="log-out-unsynced-text">
               {question?.text ?? ""}
             </Text>
           </Dialog.Content>

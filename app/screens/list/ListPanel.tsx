@@ -177,6 +177,7 @@ const styles = StyleSheet.create({
   bannerLink: { color: COLOR_NOTES_BLUE, fontSize: 10, textDecorationLine: "underline", textAlign: "center" },
   list: { flex: 1 },
   snackbar: { position: "absolute", left: 0, right: 0, bottom: -SNACKBAR_RISE },
-  fab: { position: "absolute", right: 24, bottom: 24 },
+  // At the end edge: on the right, and on the left in a right-to-left layout.
+  fab: { position: "absolute", insetInlineEnd: 24, bottom: 24 },
   fabButton: { backgroundColor: COLOR_NOTES_BLUE, borderRadius: 28 },
 });
