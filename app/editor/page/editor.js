@@ -448,14 +448,11 @@
     return element && content.contains(element) ? element : null;
   }
 
-  /** A checklist is reported as itself rather than as a bulleted list; any heading level as one. */
+  /** A checklist is reported as itself rather than as a bulleted list. */
   function markChecklistItems(items) {
     const list = caretElement()?.closest("ul, ol");
-    let marked = items;
-    if (list?.matches(CHECKLIST))
-      marked = items.filter((item) => item !== "unorderedList").concat("checklist");
-    if (marked.some((item) => /^h[1-6]$/.test(item))) marked = marked.concat("heading");
-    return marked;
+    if (!list?.matches(CHECKLIST)) return items;
+    return items.filter((item) => item !== "unorderedList").concat("checklist");
   }
 
   function markChecklist(list) {
