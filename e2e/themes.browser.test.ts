@@ -24,8 +24,21 @@ import {
   waitForEditorReady,
 } from "./notes-helpers";
 
+/** Controls smaller than 44 by 44 px; links inside a line of text are sized by that text. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="button"], [role="checkbox"], [role="menuitem"], [role="switch"]')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44);
+      })
+      .map((element) => `${element.getAttribute("data-testid") ?? element.tagName} ${element.textContent?.slice(0, 20)}`),
+  );
+}
+
 async function checked(page: Page, name: string): Promise<void> {
   expect(await seriousViolations(page), name).toEqual([]);
+  expect(await smallTargets(page), name).toEqual([]);
   if ((await page.getByTestId("EditorPanel").count()) > 0) {
     expect(await seriousViolations(await editorFrameHandle(page)), `${name} (page)`).toEqual([]);
   }

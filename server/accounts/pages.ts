@@ -39,6 +39,12 @@ summary { cursor: pointer; color: #5c5a6e; font-size: 14px; }
 ul { padding-left: 20px; }
 `;
 
+/** What a finger has to hit is at least 44 px high. */
+const TARGET_STYLE = `
+button { min-height: 44px; }
+.tabs label { min-height: 44px; box-sizing: border-box; display: flex; align-items: center; justify-content: center; }
+`;
+
 /** The same pages in the dark, when the system asks for it; laid over the light rules above. */
 const DARK_STYLE = `
 @media (prefers-color-scheme: dark) {
@@ -72,7 +78,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Scriva</title>
-<style>${STYLE}${DARK_STYLE}</style>
+<style>${STYLE}${TARGET_STYLE}${DARK_STYLE}</style>
 </head>
 <body><main>
 <header>${LOGO}<span>Scriva</span></header>

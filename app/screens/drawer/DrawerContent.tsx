@@ -183,10 +183,10 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={logOutAnyway} testID="log-out-anyway">
+            <Button onPress={logOutAnyway} testID="log-out-anyway" contentStyle={styles.dialogButton}>
               {question?.anyway ?? ""}
             </Button>
-            <Button onPress={keepSignedIn} testID="log-out-wait">
+            <Button onPress={keepSignedIn} testID="log-out-wait" contentStyle={styles.dialogButton}>
               {question?.wait ?? ""}
             </Button>
           </Dialog.Actions>
@@ -232,4 +232,6 @@ const styles = StyleSheet.create({
   },
   footerText: { fontSize: 13, flexShrink: 1 },
   dialogText: { fontSize: 16, lineHeight: 24 },
+  // At least 44 px high, for a finger.
+  dialogButton: { minHeight: 44 },
 });

@@ -48,6 +48,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
         <Appbar.Action
           icon="menu"
           size={ICON_SIZE}
+          style={touchTarget.icon}
           color={accent}
           onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
           testID="list-menu"
@@ -61,6 +62,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
         <Appbar.Action
           icon="search"
           size={ICON_SIZE}
+          style={touchTarget.icon}
           color={accent}
           onPress={() => search.session.open()}
           testID="list-search"
@@ -84,6 +86,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
       <Appbar.Action
         icon="clear"
         size={ICON_SIZE}
+        style={touchTarget.icon}
         color={COLOR_DARK_TEXT}
         onPress={_resetSelection}
         testID="selection-clear"
@@ -97,6 +100,7 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
       <Appbar.Action
         icon="delete"
         size={ICON_SIZE}
+        style={touchTarget.icon}
         color={COLOR_DARK_TEXT}
         onPress={_deleteSelection}
         testID="selection-delete"
@@ -105,6 +109,9 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
     </Appbar.Header>
   );
 }
+
+// The icons stay small; what a finger has to hit is at least 44 px each way.
+const touchTarget = StyleSheet.create({ icon: { width: 48, height: 48 } });
 
 const styles = StyleSheet.create({
   normal: { backgroundColor: COLOR_APP_BAR },

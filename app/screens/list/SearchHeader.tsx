@@ -36,6 +36,7 @@ export function SearchHeader({
       <Appbar.Action
         icon="arrow-back"
         size={ICON_SIZE}
+        style={touchTarget.icon}
         color={COLOR_NOTES_BLUE}
         onPress={() => session.close()}
         testID="search-close"
@@ -60,6 +61,9 @@ export function SearchHeader({
     </Appbar.Header>
   );
 }
+
+// The icons stay small; what a finger has to hit is at least 44 px each way.
+const touchTarget = StyleSheet.create({ icon: { width: 48, height: 48 } });
 
 const styles = StyleSheet.create({
   header: { backgroundColor: COLOR_APP_BAR },
