@@ -27,12 +27,19 @@ import {
 /** Controls smaller than 44 by 44 px; links inside a line of text are sized by that text. */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('button, [role="button"], [role="checkbox"], [role="menuitem"], [role="switch"]')]
+    [
+      ...document.querySelectorAll(
+        'button, [role="button"], [role="checkbox"], [role="menuitem"], [role="switch"]',
+      ),
+    ]
       .filter((element) => {
         const box = element.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44);
       })
-      .map((element) => `${element.getAttribute("data-testid") ?? element.tagName} ${element.textContent?.slice(0, 20)}`),
+      .map(
+        (element) =>
+          `${element.getAttribute("data-testid") ?? element.tagName} ${element.textContent?.slice(0, 20)}`,
+      ),
   );
 }
 
@@ -127,6 +134,12 @@ describe("themes, direction and keys", () => {
     await page.keyboard.press("Enter");
     await page.keyboard.type("and one line in English");
     await checked(page, "dark-editor-hebrew-note");
+    await page.getByTestId("toolbar-INST_LINK").tap();
+    await page.getByTestId("link-dialog").waitFor();
+    await checked(page, "dark-link-dialog");
+    await page.getByTestId("link-cancel").tap();
+    await page.getByTestId("link-dialog").waitFor({ state: "detached" });
+    await editorContent(page).tap();
     await page.keyboard.press("Escape");
     await waitForRoute(page, "ListPanel");
 

@@ -112,6 +112,7 @@ export class EditorPanel extends Component<Props> {
           loadImagesLabel={this.loadImagesLabel}
           editorInitializedCallback={this.onEditorInitialized}
           onEscape={this.leave}
+          linkDialogLabel={this.getMessage("toolbarLink")}
           style={styles.editor}
           testID="note-editor"
         />
