@@ -84,6 +84,7 @@ describe("writing on a phone", () => {
 
     const written =
       '<h1>Plan</h1><p><b>Bring</b>&nbsp;these</p><ul data-checklist=""><li data-checked="false">tent</li><li data-checked="false">stove</li></ul>';
+    await screenshot(page, "writing-formatted-note");
     const login = await signInFromNode(h, email);
     await expect
       .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: SYNC_TIMEOUT })
@@ -97,6 +98,7 @@ describe("writing on a phone", () => {
     await openNoteFromList(second.page, "Plan");
     const item = editorContent(second.page).locator("li").first();
     await item.tap({ position: { x: 10, y: 10 } });
+    await screenshot(second.page, "writing-second-profile-checked");
     await expect
       .poll(async () => (await serverNotes(h, login)).map((note) => note.content), { timeout: SYNC_TIMEOUT })
       .toEqual([written.replace('"false">tent', '"true">tent')]);
