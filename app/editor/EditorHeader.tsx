@@ -66,7 +66,7 @@ export function EditorHeader({ navigation }: Props) {
         onPress={() => navigation.goBack()}
         style={styles.back}
         role="button"
-        aria-label="Back"
+        aria-label={getMessage("backToAllNotes")}
         testID="editor-back"
       >
         <MaterialIcons name="chevron-left" size={30} color={dark ? DARK_ACCENT : COLOR_NOTES_BLUE} />

@@ -82,6 +82,7 @@ const UNTRANSLATED_KEYS = [
   "selectNote",
   "deleteSelectedNotes",
   "clearSelection",
+  "noteMenu",
   "localStorageFailed",
   "exportNotes",
   "importNotes",
