@@ -121,6 +121,12 @@ describe("themes, direction and keys", () => {
     await signUp(page, "dark", "dark");
     await checked(page, "dark-list-empty");
 
+    // The provider's account page, in the browser session the sign-up left.
+    const account = await page.context().newPage();
+    await account.goto(`${h.accountsUrl}/v1/account`);
+    await checked(account, "dark-provider-account");
+    await account.close();
+
     // The closed drawer takes no Tab stop.
     const tabs = await tabStops(page, 12);
     expect(tabs.inDrawer, tabs.stops.join(" ")).toBe(false);
