@@ -145,6 +145,15 @@ describe("themes, direction and keys", () => {
     await checked(page, "dark-link-dialog");
     await page.getByTestId("link-cancel").tap();
     await page.getByTestId("link-dialog").waitFor({ state: "detached" });
+    await page.getByTestId("editor-menu-button").tap();
+    await page.getByTestId("popup-menu").waitFor();
+    await checked(page, "dark-editor-menu");
+    await page.getByTestId("popup-menu").getByRole("menuitem", { name: "Find in note" }).tap();
+    await page.getByTestId("find-field").fill("חלה");
+    await expect.poll(() => page.getByTestId("find-count").textContent()).toBe("1/1");
+    await checked(page, "dark-find-in-note");
+    await page.getByRole("button", { name: "Close find" }).tap();
+    await page.getByTestId("find-bar").waitFor({ state: "detached" });
     await editorContent(page).tap();
     await page.keyboard.press("Escape");
     await waitForRoute(page, "ListPanel");

@@ -1,7 +1,7 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { darkStyles, useDark } from "../screens/theme";
+import { DARK_SUBTEXT, darkStyles, useDark } from "../screens/theme";
 import { findRequests } from "./findChannel";
 
 /** What the find bar drives: the editor component's find. */
@@ -83,7 +83,7 @@ export function FindBar({
         style={[styles.field, dark && darkStyles.text]}
         testID="find-field"
       />
-      <Text style={styles.count} testID="find-count">
+      <Text style={[styles.count, dark && darkStyles.subtext]} testID="find-count">
         {count}
       </Text>
       <Pressable
@@ -93,7 +93,7 @@ export function FindBar({
         aria-label={getMessage("findPrevious")}
         testID="find-previous"
       >
-        <MaterialIcons name="keyboard-arrow-up" size={24} color="#737373" />
+        <MaterialIcons name="keyboard-arrow-up" size={24} color={dark ? DARK_SUBTEXT : "#737373"} />
       </Pressable>
       <Pressable
         onPress={() => search(query, 1)}
@@ -102,7 +102,7 @@ export function FindBar({
         aria-label={getMessage("findNext")}
         testID="find-next"
       >
-        <MaterialIcons name="keyboard-arrow-down" size={24} color="#737373" />
+        <MaterialIcons name="keyboard-arrow-down" size={24} color={dark ? DARK_SUBTEXT : "#737373"} />
       </Pressable>
       <Pressable
         onPress={close}
@@ -111,7 +111,7 @@ export function FindBar({
         aria-label={getMessage("findClose")}
         testID="find-close"
       >
-        <MaterialIcons name="close" size={22} color="#737373" />
+        <MaterialIcons name="close" size={22} color={dark ? DARK_SUBTEXT : "#737373"} />
       </Pressable>
     </View>
   );
@@ -129,5 +129,6 @@ const styles = StyleSheet.create({
   },
   field: { flex: 1, fontSize: 16, color: "#000000", paddingHorizontal: 8, paddingVertical: 6 },
   count: { fontSize: 13, color: "#737373", marginHorizontal: 6 },
-  button: { padding: 6 },
+  // At least 44 px each way, for a finger.
+  button: { padding: 6, minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
 });
