@@ -6,13 +6,16 @@ import {
 } from "@react-navigation/native";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { PaperProvider } from "react-native-paper";
+import { MD3DarkTheme, PaperProvider } from "react-native-paper";
 import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
+import { deviceLocale } from "./platform/locale";
 import { setStatusBar } from "./platform/statusbar";
 import { ToastHost } from "./platform/toast";
 import { getRuntime } from "./runtime";
+import { localeDirection } from "./screens/layout/direction";
 import { AppNavigator } from "./screens/Navigator";
+import { useDark } from "./screens/theme";
 
 // Paper asks for a few glyphs by their community-set names; these are their Material twins.
 const ICON_ALIASES: Record<string, string> = {
@@ -50,10 +53,14 @@ function markRoute(state: NavigationState | undefined) {
   if (name) document.documentElement.dataset.route = name;
 }
 
+const LAYOUT_DIRECTION = localeDirection(deviceLocale());
+
 /** The root view: store, restoration gate, theme, then the navigator. */
 export function App() {
   const { store, persistor } = getRuntime();
   const navigationRef = useNavigationContainerRef();
+  // Dialogs and the other parts drawn by the component kit follow the system's dark setting.
+  const dark = useDark();
 
   useEffect(() => {
     setStatusBar({
@@ -64,10 +71,11 @@ export function App() {
   }, []);
 
   return (
-    <View style={styles.root}>
+    // The direction given here is the one that start and end in the screens' styles follow.
+    <View style={styles.root} {...({ dir: LAYOUT_DIRECTION } as object)}>
       <StoreProvider store={store}>
         <PersistGate loading={null} persistor={persistor}>
-          <PaperProvider settings={{ icon: renderIcon }}>
+          <PaperProvider settings={{ icon: renderIcon }} theme={dark ? MD3DarkTheme : undefined}>
             <NavigationContainer
               ref={navigationRef}
               onReady={() => markRoute(navigationRef.getRootState())}

@@ -7,8 +7,10 @@ import iconFontUrl from "@react-native-vector-icons/material-icons/fonts/Materia
 import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
+import { deviceLocale } from "./platform/locale";
 import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
 import { startRuntime } from "./runtime";
+import { applyLocaleDirection } from "./screens/layout/direction";
 import { TabRoot } from "./screens/TabRoot";
 import { CRASH_REPORT_DSN } from "./state/constants";
 import { createTabSession } from "./tabsession";
@@ -20,6 +22,7 @@ fontFace.textContent = `@font-face { font-family: "MaterialIcons-Regular"; src: 
 document.head.appendChild(fontFace);
 
 installCrashReporting(CRASH_REPORT_DSN);
+applyLocaleDirection(document.documentElement, deviceLocale());
 
 const session = createTabSession({
   guard: tabGuard,

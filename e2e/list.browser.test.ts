@@ -39,7 +39,7 @@ function rows(page: Page): Promise<Row[]> {
       first: row.querySelector('[data-testid="note-first-line"]')?.textContent ?? "",
       second: row.querySelector('[data-testid="note-second-line"]')?.textContent ?? null,
       time: row.querySelector('[data-testid="note-time"]')?.textContent ?? "",
-      selected: row.getAttribute("aria-selected") === "true",
+      selected: row.querySelector('[data-testid="note-selector"]')?.getAttribute("aria-checked") === "true",
     })),
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, View } from "react-native";
 import { STATUS_BAR_HEIGHT } from "../platform/statusbar";
 import { getRuntime } from "../runtime";
+import { DARK_ACCENT, DARK_TEXT, darkStyles, useDark } from "../screens/theme";
 import { COLOR_NOTES_BLUE } from "../state/constants";
 import { EditorMenu, type MenuNavigation } from "./EditorMenu";
 import { CROSS_FADE_MS, HeaderTitle, type TitleSlots } from "./headerTitle";
@@ -17,10 +18,17 @@ const TOOLBAR_HEIGHT = 56;
  * The editor's header: back, a title that tells the sync status and otherwise shows the note's
  * first line, cross-fading between two slots, and the note menu.
  */
+/** The header's colours as they read on the dark surface: the blue lightened, black made light. */
+function onDark(color: string): string {
+  if (color === COLOR_NOTES_BLUE) return DARK_ACCENT;
+  return /^#(000|000000|0c0c0d)$/i.test(color) ? DARK_TEXT : color;
+}
+
 export function EditorHeader({ navigation }: Props) {
   const { store, browser } = getRuntime();
   const getMessage = (key: string) => browser.i18n.getMessage(key);
   const transition = useRef(new Animated.Value(0)).current;
+  const dark = useDark();
   const [slots, setSlots] = useState<TitleSlots | null>(null);
 
   // The header lives as long as its screen; the store and the lookup never change.
@@ -53,27 +61,30 @@ export function EditorHeader({ navigation }: Props) {
 
   const shown = slots ?? { content1: "", color1: COLOR_NOTES_BLUE, content2: "", color2: COLOR_NOTES_BLUE };
   return (
-    <View style={styles.toolbar} testID="EditorHeader">
+    <View style={[styles.toolbar, dark && darkStyles.surface]} testID="EditorHeader">
       <Pressable
         onPress={() => navigation.goBack()}
         style={styles.back}
         role="button"
-        aria-label="Back"
+        aria-label={getMessage("backToAllNotes")}
         testID="editor-back"
       >
-        <MaterialIcons name="chevron-left" size={30} color={COLOR_NOTES_BLUE} />
+        <MaterialIcons name="chevron-left" size={30} color={dark ? DARK_ACCENT : COLOR_NOTES_BLUE} />
       </Pressable>
       <View style={styles.title}>
         <Animated.Text
           numberOfLines={1}
-          style={[styles.slot, { color: shown.color1, opacity: Animated.subtract(1, transition) }]}
+          style={[
+            styles.slot,
+            { color: dark ? onDark(shown.color1) : shown.color1, opacity: Animated.subtract(1, transition) },
+          ]}
           testID="editor-title-1"
         >
           {shown.content1}
         </Animated.Text>
         <Animated.Text
           numberOfLines={1}
-          style={[styles.slot, { color: shown.color2, opacity: transition }]}
+          style={[styles.slot, { color: dark ? onDark(shown.color2) : shown.color2, opacity: transition }]}
           testID="editor-title-2"
         >
           {shown.content2}

@@ -89,7 +89,7 @@ export class EditorMenu extends Component<Props> {
           onPress={() => this.onMenuPressed(this._items())}
           style={styles.button}
           role="button"
-          aria-label="More"
+          aria-label={this.props.getMessage("noteMenu")}
           testID="editor-menu-button"
         >
           <MaterialIcons name="more-vert" size={30} color="#737373" />

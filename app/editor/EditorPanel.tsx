@@ -1,10 +1,12 @@
 import { Component, createRef } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Appearance, StyleSheet, View } from "react-native";
 import { addLifecycleListener } from "../platform/lifecycle";
 import { getRuntime } from "../runtime";
 import { COLOR_NOTES_BLUE } from "../state/constants";
+import { EditorToolbar } from "./EditorToolbar";
 import { FindBar } from "./FindBar";
 import { NoteSession } from "./noteSession";
+import { actions as editorActions } from "./protocol";
 import { RichTextEditor } from "./RichTextEditor";
 
 /** Keeps the first paragraph flush with the top of the editor. */
@@ -67,12 +69,14 @@ export class EditorPanel extends Component<Props> {
     this.stopHearingLifecycle = addLifecycleListener((state) => {
       if (state === "background") this.endSession();
     });
+    if (typeof document !== "undefined") document.addEventListener("keydown", this.onKeyDown);
   }
 
   componentWillUnmount() {
     this.stopHearingLifecycle?.();
     this.endSession();
     this.session.detach();
+    if (typeof document !== "undefined") document.removeEventListener("keydown", this.onKeyDown);
   }
 
   private endSession() {
@@ -83,13 +87,31 @@ export class EditorPanel extends Component<Props> {
         .catch(() => undefined);
   }
 
+  /** Escape leaves the note as the back button does, from the page or from the screen around it. */
+  private readonly leave = () => {
+    if (this.props.navigation.isFocused()) this.props.navigation.goBack();
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    // In a field (the find bar's, the link dialog's) Escape is that field's own.
+    const target = event.target as Partial<Element> | null;
+    if (target?.closest?.("input, textarea, [role=dialog]")) return;
+    if (event.key === "Escape" && !event.defaultPrevented) this.leave();
+  };
+
   shouldComponentUpdate() {
     return false;
   }
 
   private readonly findTarget = () => this.editor.current;
+  /** Set once the editor reports its page ready: the bar needs an editor to register with. */
+  private editorReady = false;
+  /** Fixed at creation, as the page's own colours follow the system's setting by themselves. */
+  private readonly dark = Appearance.getColorScheme() === "dark";
 
   onEditorInitialized = () => {
+    this.editorReady = true;
+    this.editor.current?._sendAction(editorActions.setContentLabel, this.getMessage("editorContentLabel"));
     this.session.editorInitialized();
     this.forceUpdate();
   };
@@ -97,7 +119,7 @@ export class EditorPanel extends Component<Props> {
   render() {
     const { session } = this;
     return (
-      <View style={styles.screen} testID="EditorPanel">
+      <View style={[styles.screen, this.dark && styles.screenDark]} testID="EditorPanel">
         <FindBar editor={this.findTarget} getMessage={this.getMessage} />
         <RichTextEditor
           ref={this.editor}
@@ -109,9 +131,14 @@ export class EditorPanel extends Component<Props> {
           contentPlaceholder={this.placeholder}
           loadImagesLabel={this.loadImagesLabel}
           editorInitializedCallback={this.onEditorInitialized}
+          onEscape={this.leave}
+          linkDialogLabel={this.getMessage("toolbarLink")}
           style={styles.editor}
           testID="note-editor"
         />
+        {this.editorReady ? (
+          <EditorToolbar getEditor={this.findTarget} getMessage={this.getMessage} dark={this.dark} />
+        ) : null}
         {session.isEditorLoading ? (
           <View style={styles.loading} pointerEvents="none">
             <ActivityIndicator color={COLOR_NOTES_BLUE} size="large" testID="editor-loading" />
@@ -124,6 +151,7 @@ export class EditorPanel extends Component<Props> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF", paddingTop: 8, paddingLeft: 8, paddingRight: 8 },
+  screenDark: { backgroundColor: "#1C1B22" },
   editor: { flex: 1, alignSelf: "stretch", backgroundColor: "transparent" },
   loading: {
     position: "absolute",

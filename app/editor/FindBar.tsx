@@ -1,6 +1,7 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { DARK_SUBTEXT, darkStyles, useDark } from "../screens/theme";
 import { findRequests } from "./findChannel";
 
 /** What the find bar drives: the editor component's find. */
@@ -22,6 +23,7 @@ export function FindBar({
   getMessage: (key: string, substitution?: string) => string;
 }) {
   const [open, setOpen] = useState(false);
+  const dark = useDark();
   const [query, setQuery] = useState("");
   const [result, setResult] = useState<{ count: number; current: number } | null>(null);
   const field = useRef<{ focus(): void } | null>(null);
@@ -62,7 +64,7 @@ export function FindBar({
         : getMessage("findMatches", `${result.current + 1}/${result.count}`);
 
   return (
-    <View style={styles.bar} testID="find-bar">
+    <View style={[styles.bar, dark && darkStyles.surface]} testID="find-bar">
       <TextInput
         ref={field as never}
         value={query}
@@ -78,10 +80,10 @@ export function FindBar({
         aria-label={getMessage("findInNote")}
         autoCorrect={false}
         autoCapitalize="none"
-        style={styles.field}
+        style={[styles.field, dark && darkStyles.text]}
         testID="find-field"
       />
-      <Text style={styles.count} testID="find-count">
+      <Text style={[styles.count, dark && darkStyles.subtext]} testID="find-count">
         {count}
       </Text>
       <Pressable
@@ -91,7 +93,7 @@ export function FindBar({
         aria-label={getMessage("findPrevious")}
         testID="find-previous"
       >
-        <MaterialIcons name="keyboard-arrow-up" size={24} color="#737373" />
+        <MaterialIcons name="keyboard-arrow-up" size={24} color={dark ? DARK_SUBTEXT : "#737373"} />
       </Pressable>
       <Pressable
         onPress={() => search(query, 1)}
@@ -100,7 +102,7 @@ export function FindBar({
         aria-label={getMessage("findNext")}
         testID="find-next"
       >
-        <MaterialIcons name="keyboard-arrow-down" size={24} color="#737373" />
+        <MaterialIcons name="keyboard-arrow-down" size={24} color={dark ? DARK_SUBTEXT : "#737373"} />
       </Pressable>
       <Pressable
         onPress={close}
@@ -109,7 +111,7 @@ export function FindBar({
         aria-label={getMessage("findClose")}
         testID="find-close"
       >
-        <MaterialIcons name="close" size={22} color="#737373" />
+        <MaterialIcons name="close" size={22} color={dark ? DARK_SUBTEXT : "#737373"} />
       </Pressable>
     </View>
   );
@@ -127,5 +129,6 @@ const styles = StyleSheet.create({
   },
   field: { flex: 1, fontSize: 16, color: "#000000", paddingHorizontal: 8, paddingVertical: 6 },
   count: { fontSize: 13, color: "#737373", marginHorizontal: 6 },
-  button: { padding: 6 },
+  // At least 44 px each way, for a finger.
+  button: { padding: 6, minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
 });

@@ -1,5 +1,6 @@
 import { Component, type ContextType } from "react";
 import {
+  Appearance,
   Modal,
   Pressable,
   type StyleProp,
@@ -12,6 +13,7 @@ import {
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
 import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
+import { ESCAPE_PRESSED } from "./escapeChannel";
 import { FIND_RESULT } from "./findChannel";
 import { buildEditorPage, EDITOR_PAGE_URI } from "./page";
 import {
@@ -49,6 +51,10 @@ export interface RichTextEditorProps {
    * offered while the content has such images. Without it the images stay blocked.
    */
   loadImagesLabel?: string;
+  /** The link dialog's name for assistive technology. */
+  linkDialogLabel?: string;
+  /** Escape was pressed in the page. */
+  onEscape?: () => void;
   testID?: string;
 }
 
@@ -405,6 +411,9 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
         case FIND_RESULT:
           this.findListener?.({ count: Number(data?.count) || 0, current: Number(data?.current) });
           break;
+        case ESCAPE_PRESSED:
+          this.props.onEscape?.();
+          break;
         case messages.SELECTED_TEXT_CHANGED:
           for (const listener of this._selectedTextChangeListeners) listener(data);
           break;
@@ -462,26 +471,34 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
     const ios = PLATFORM === "ios";
     const label = (text: string) => (ios ? text : text.toUpperCase());
     const enabled = linkConfirmEnabled(linkTitle, linkUrl);
+    const dark = Appearance.getColorScheme() === "dark";
     return (
-      <Modal visible={showLinkDialog} transparent animationType="fade" onRequestClose={this._hideLinkDialog}>
+      <Modal
+        visible={showLinkDialog}
+        transparent
+        animationType="fade"
+        onRequestClose={this._hideLinkDialog}
+        aria-label={this.props.linkDialogLabel ?? "Link"}
+      >
         <View style={styles.backdrop}>
           <View
-            style={[styles.dialog, ios && { marginBottom: keyboardHeight }]}
+            style={[styles.dialog, dark && darkDialog.dialog, ios && { marginBottom: keyboardHeight }]}
             testID="link-dialog"
             role="dialog"
+            aria-label={this.props.linkDialogLabel ?? "Link"}
             aria-modal
           >
-            <Text style={styles.label}>Title</Text>
+            <Text style={[styles.label, dark && darkDialog.label]}>Title</Text>
             <TextInput
-              style={styles.input}
+              style={[styles.input, dark && darkDialog.input]}
               value={linkTitle}
               onChangeText={(text) => this.setState({ linkTitle: text })}
               testID="link-title-input"
               aria-label="Title"
             />
-            <Text style={styles.label}>URL</Text>
+            <Text style={[styles.label, dark && darkDialog.label]}>URL</Text>
             <TextInput
-              style={styles.input}
+              style={[styles.input, dark && darkDialog.input]}
               value={linkUrl}
               onChangeText={(text) => this.setState({ linkUrl: text })}
               keyboardType="url"
@@ -498,7 +515,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
                 role="button"
                 testID="link-cancel"
               >
-                <Text style={styles.buttonText}>{label("Cancel")}</Text>
+                <Text style={[styles.buttonText, dark && darkDialog.button]}>{label("Cancel")}</Text>
               </Pressable>
               <Pressable
                 style={[styles.button, ios && styles.buttonIos]}
@@ -508,7 +525,7 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
                 role="button"
                 testID="link-confirm"
               >
-                <Text style={[styles.buttonText, !enabled && styles.disabled]}>
+                <Text style={[styles.buttonText, dark && darkDialog.button, !enabled && styles.disabled]}>
                   {label(linkInitialUrl === "" ? "Insert" : "Update")}
                 </Text>
               </Pressable>
@@ -561,6 +578,14 @@ export function linkConfirmEnabled(title: string, url: string): boolean {
   return title.trim() !== "" && url.trim() !== "";
 }
 
+/** The link dialog while the system's setting is dark. */
+const darkDialog = StyleSheet.create({
+  dialog: { backgroundColor: "#2B2A33" },
+  label: { color: "#BFBFC9" },
+  input: { color: "#FBFBFE", borderBottomColor: "#8AB4F8" },
+  button: { color: "#8AB4F8" },
+});
+
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
@@ -590,7 +615,8 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: "row", alignItems: "center", marginTop: 8 },
   buttonRowIos: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: "#c8c7cc" },
   spacer: { flex: 1 },
-  button: { paddingVertical: 10, paddingHorizontal: 12 },
+  // At least 44 px high, for a finger.
+  button: { paddingVertical: 10, paddingHorizontal: 12, minHeight: 44, justifyContent: "center" },
   buttonIos: { flex: 1, alignItems: "center" },
   buttonText: { fontSize: 14, fontWeight: "500", color: "#4173CE" },
   disabled: { opacity: 0.5 },

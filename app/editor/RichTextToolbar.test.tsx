@@ -119,3 +119,15 @@ describe("toolbar", () => {
     expect(own.editor.getSelectedText).not.toHaveBeenCalled();
   });
 });
+
+describe("the heading button", () => {
+  it("is marked in a heading of any level, and only there", () => {
+    const { editor, report } = fakeEditor();
+    const view = render(<RichTextToolbar getEditor={() => editor} actions={["heading", "h1"]} />);
+    const pressed = () => view.getByTestId("toolbar-heading").getAttribute("aria-pressed");
+    report(["bold", "h3"]);
+    expect(pressed()).toBe("true");
+    report(["bold"]);
+    expect(pressed()).toBe("false");
+  });
+});

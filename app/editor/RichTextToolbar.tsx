@@ -10,11 +10,14 @@ import {
   type ViewStyle,
 } from "react-native";
 import boldIcon from "./page/icon_format_bold.svg";
+import checklistIcon from "./page/icon_format_checklist.svg";
+import headingIcon from "./page/icon_format_heading.svg";
 import italicIcon from "./page/icon_format_italic.svg";
 import linkIcon from "./page/icon_format_link.svg";
 import mediaIcon from "./page/icon_format_media.svg";
 import orderedListIcon from "./page/icon_format_ol.svg";
 import bulletsListIcon from "./page/icon_format_ul.svg";
+import underlineIcon from "./page/icon_format_underline.svg";
 import { actions } from "./protocol";
 import type { RichTextEditor } from "./RichTextEditor";
 
@@ -40,6 +43,9 @@ const builtInIcons: Readonly<Record<string, ImageSourcePropType>> = {
   [actions.insertBulletsList]: { uri: bulletsListIcon },
   [actions.insertOrderedList]: { uri: orderedListIcon },
   [actions.insertLink]: { uri: linkIcon },
+  [actions.setUnderline]: { uri: underlineIcon },
+  [actions.insertChecklist]: { uri: checklistIcon },
+  [actions.heading]: { uri: headingIcon },
 };
 
 /** Buttons that send their own action without an argument. */
@@ -67,6 +73,8 @@ const formattingTypes = new Set<string>([
   actions.setHR,
   actions.setIndent,
   actions.setOutdent,
+  actions.insertChecklist,
+  actions.heading,
 ]);
 
 export interface ToolbarRow {
@@ -85,6 +93,8 @@ export interface RichTextToolbarProps {
   iconTint?: string;
   iconMap?: Record<string, ImageSourcePropType>;
   renderAction?: (action: string, selected: boolean) => ReactElement;
+  /** What assistive technology announces for each button; the action's own name otherwise. */
+  labels?: Readonly<Record<string, string>>;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -95,8 +105,14 @@ interface RichTextToolbarState {
   data: ToolbarRow[];
 }
 
+/** The heading button stands for every level: it is marked in a heading of any level. */
+function isSelected(action: string, selectedItems: readonly string[]): boolean {
+  if (action === actions.heading) return selectedItems.some((item) => /^h[1-6]$/.test(item));
+  return selectedItems.includes(action);
+}
+
 export function getRows(actionList: readonly string[], selectedItems: readonly string[]): ToolbarRow[] {
-  return actionList.map((action) => ({ action, selected: selectedItems.includes(action) }));
+  return actionList.map((action) => ({ action, selected: isSelected(action, selectedItems) }));
 }
 
 /**
@@ -179,7 +195,7 @@ export class RichTextToolbar extends Component<RichTextToolbarProps, RichTextToo
         onPress={() => this._onPress(action)}
         role="button"
         aria-pressed={selected}
-        aria-label={action}
+        aria-label={this.props.labels?.[action] ?? action}
         testID={`toolbar-${action}`}
       >
         {icon ? <Image source={icon} style={[styles.icon, tint ? { tintColor: tint } : null]} /> : null}

@@ -38,6 +38,9 @@ const table: Array<[keyof typeof actions, string, unknown, string]> = [
   ["prepareInsert", "PREPARE_INSERT", undefined, "rich_editor.prepareInsert();"],
   ["restoreSelection", "RESTORE_SELECTION", undefined, "rich_editor.restorerange();"],
   ["init", "EDITOR_INIT", undefined, "rich_editor.init();"],
+  ["insertChecklist", "checklist", undefined, "rich_editor.toggleChecklist();"],
+  ["heading", "heading", undefined, 'rich_editor.toggleHeading("h1");'],
+  ["setContentLabel", "SET_CONTENT_LABEL", "Note", "rich_editor.setContentLabel('Note');"],
   ["setTitleHtml", "SET_TITLE_HTML", "<b>T</b>", "rich_editor.setTitleHTML('<b>T</b>');"],
   ["setContentHtml", "SET_CONTENT_HTML", "<p>x</p>", "rich_editor.setContentHTML('<p>x</p>');"],
   ["toggleTitle", "TOGGLE_TITLE", "", "rich_editor.toggleTitle('');"],
@@ -105,7 +108,7 @@ const table: Array<[keyof typeof actions, string, unknown, string]> = [
 describe("command tables", () => {
   it("covers every action exactly once", () => {
     expect(table.map(([key]) => key).sort()).toEqual(Object.keys(actions).sort());
-    expect(Object.keys(actions)).toHaveLength(53);
+    expect(Object.keys(actions)).toHaveLength(56);
   });
 
   it.each(table)("%s is %s and scripts to its table text", (key, type, data, script) => {

@@ -59,6 +59,9 @@ export const actions = {
   setEditorHeight: "SET_EDITOR_HEIGHT",
   setFooterHeight: "SET_FOOTER_HEIGHT",
   setPlatform: "SET_PLATFORM",
+  insertChecklist: "checklist",
+  heading: "heading",
+  setContentLabel: "SET_CONTENT_LABEL",
 } as const;
 
 export type ActionKey = keyof typeof actions;
@@ -166,6 +169,8 @@ const fixedScripts: Readonly<Record<string, string>> = {
   [actions.prepareInsert]: "rich_editor.prepareInsert();",
   [actions.restoreSelection]: "rich_editor.restorerange();",
   [actions.init]: "rich_editor.init();",
+  [actions.insertChecklist]: "rich_editor.toggleChecklist();",
+  [actions.heading]: 'rich_editor.toggleHeading("h1");',
 };
 
 /** The text before the embedded argument; the text after is always "');". */
@@ -184,6 +189,7 @@ const argumentScripts: Readonly<Record<string, string>> = {
   [actions.setEditorHeight]: "rich_editor.setEditorHeight('",
   [actions.setFooterHeight]: "rich_editor.setFooterHeight('",
   [actions.setPlatform]: "rich_editor.setPlatform('",
+  [actions.setContentLabel]: "rich_editor.setContentLabel('",
 };
 
 /** The title-visibility commands take no argument: their slot always stays empty. */

@@ -23,19 +23,20 @@ export function showPopupMenu(
 
   const menu = document.createElement("div");
   menu.setAttribute("role", "menu");
+  const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
   menu.setAttribute("data-testid", "popup-menu");
   Object.assign(menu.style, {
     position: "fixed",
     top: `${Math.max(4, box.top)}px`,
     right: `${Math.max(4, window.innerWidth - box.right)}px`,
     minWidth: "160px",
-    background: "#FFFFFF",
+    background: dark ? "#2B2A33" : "#FFFFFF",
     borderRadius: "4px",
     boxShadow: "0 2px 10px rgba(0, 0, 0, 0.25)",
     padding: "8px 0",
     fontFamily: "Roboto, system-ui, sans-serif",
     fontSize: "16px",
-    color: "#0c0c0d",
+    color: dark ? "#FBFBFE" : "#0c0c0d",
   });
 
   let answered = false;
@@ -65,10 +66,12 @@ export function showPopupMenu(
     Object.assign(item.style, {
       display: "block",
       width: "100%",
-      textAlign: "left",
+      textAlign: "start",
       border: "0",
       background: "transparent",
       padding: "12px 16px",
+      // At least 44 px high, for a finger.
+      minHeight: "48px",
       font: "inherit",
       color: "inherit",
       cursor: "pointer",

@@ -9,6 +9,7 @@ import { COLOR_NOTES_BLUE, SHUTDOWN_INFO_URL } from "../state/constants";
 import { AppIcon } from "./AppIcon";
 import { navigateTo, type StackParamList } from "./routes";
 import { startSignIn } from "./startup";
+import { DARK_NOTICE_RED, darkStyles, NOTICE_RED, useDark } from "./theme";
 
 type Props = StackScreenProps<StackParamList, "LoginPanel">;
 
@@ -19,6 +20,7 @@ export const SHUTDOWN_NOTICE =
 /** Welcome, Sign In, and the notice of the shutdown of syncing. */
 export function LoginPanel({ navigation }: Props) {
   const [isLoading, setIsLoading] = useState(false);
+  const dark = useDark();
 
   const onAuth = () => {
     startSignIn({
@@ -33,13 +35,13 @@ export function LoginPanel({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.screen} testID="LoginPanel">
+    <View style={[styles.screen, dark && darkStyles.background]} testID="LoginPanel">
       <View style={styles.column}>
         <AppIcon style={styles.icon} />
-        <Text style={styles.title} role="heading">
+        <Text style={[styles.title, dark && darkStyles.text]} role="heading">
           {lookupMessage("welcomeTitle4")}
         </Text>
-        <Text style={styles.headline}>{lookupMessage("welcomeHeadline")}</Text>
+        <Text style={[styles.headline, dark && darkStyles.text]}>{lookupMessage("welcomeHeadline")}</Text>
         <Button
           mode="elevated"
           buttonColor={COLOR_NOTES_BLUE}
@@ -54,8 +56,8 @@ export function LoginPanel({ navigation }: Props) {
         >
           {isLoading ? "" : lookupMessage("signIn")}
         </Button>
-        <Text style={styles.notice}>{SHUTDOWN_NOTICE}</Text>
-        <Text style={styles.link} role="link" onPress={openLearnMore}>
+        <Text style={[styles.notice, dark && { color: DARK_NOTICE_RED }]}>{SHUTDOWN_NOTICE}</Text>
+        <Text style={[styles.link, dark && darkStyles.accent]} role="link" onPress={openLearnMore}>
           {lookupMessage("usageLearnMore")}
         </Text>
       </View>
@@ -72,6 +74,6 @@ const styles = StyleSheet.create({
   button: { minWidth: 160, borderRadius: 999, marginBottom: 24 },
   buttonContent: { minWidth: 160, height: 44 },
   buttonLabel: { fontSize: 14 },
-  notice: { color: "red", fontSize: 18, textAlign: "center", marginBottom: 12 },
+  notice: { color: NOTICE_RED, fontSize: 18, textAlign: "center", marginBottom: 12 },
   link: { color: COLOR_NOTES_BLUE, textDecorationLine: "underline", textAlign: "center" },
 });

@@ -47,6 +47,12 @@ const markup: Array<[string, string, string, string]> = [
   ],
   ["a comment left open ends at the first >", "<p>a<!-- b > c</p>", "a c", ""],
   ["a tag that never closes stays as text", '<p>x</p><b class="y', "x", '<b class="y'],
+  [
+    "a checklist shows its items' texts, checked or not",
+    '<h1>Trip</h1><ul data-checklist=""><li data-checked="true">tent</li><li data-checked="false">stove</li></ul>',
+    "Trip",
+    "tent stove",
+  ],
 ];
 
 describe("preview lines", () => {

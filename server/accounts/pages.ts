@@ -39,6 +39,32 @@ summary { cursor: pointer; color: #5c5a6e; font-size: 14px; }
 ul { padding-left: 20px; }
 `;
 
+/** What a finger has to hit is at least 44 px high. */
+const TARGET_STYLE = `
+button { min-height: 44px; }
+.tabs label { min-height: 44px; box-sizing: border-box; display: flex; align-items: center; justify-content: center; }
+`;
+
+/** The same pages in the dark, when the system asks for it; laid over the light rules above. */
+const DARK_STYLE = `
+@media (prefers-color-scheme: dark) {
+:root { color-scheme: dark; }
+body { background: #1c1b22; color: #fbfbfe; }
+.card { background: #2b2a33; box-shadow: none; }
+input[type=email], input[type=password], input[type=text] { background: #1c1b22; color: #fbfbfe; border-color: #8f8f9d; }
+input[aria-invalid=true] { border-color: #ff848b; }
+button { background: #8ab4f8; color: #1c1b22; }
+button.secondary { background: #42414d; color: #fbfbfe; }
+button.danger { background: #ff848b; color: #1c1b22; }
+.link { background: none; color: #8ab4f8; }
+.error { color: #ff848b; }
+.note, summary { color: #bfbfc9; }
+.tabs { background: #42414d; }
+#view-signin:checked ~ .tabs label[for=view-signin], #view-create:checked ~ .tabs label[for=view-create] { background: #2b2a33; }
+details { border-top-color: #42414d; }
+}
+`;
+
 /** Turns the password field to plain text and back; served as /v1/page.js, the only script. */
 export const PAGE_SCRIPT =
   'document.addEventListener("change",function(e){var t=e.target;if(t&&t.id==="show-password"){var p=document.getElementById("password");if(p)p.type=t.checked?"text":"password";}});';
@@ -52,7 +78,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Scriva</title>
-<style>${STYLE}</style>
+<style>${STYLE}${TARGET_STYLE}${DARK_STYLE}</style>
 </head>
 <body><main>
 <header>${LOGO}<span>Scriva</span></header>

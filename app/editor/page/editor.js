@@ -148,7 +148,7 @@
     }
     const block = String(document.queryCommandValue("formatBlock") || "").toLowerCase();
     if (/^h[1-6]$/.test(block)) items.push(block);
-    return items;
+    return markChecklistItems(items);
   }
 
   function reportSelection() {
@@ -328,6 +328,10 @@
     },
     setContentPlaceholder(text) {
       content.setAttribute("data-placeholder", String(text));
+      content.setAttribute("aria-placeholder", String(text));
+    },
+    setContentLabel(text) {
+      content.setAttribute("aria-label", String(text));
     },
     setContentHTML(html) {
       const set = sanitize(html);
@@ -380,6 +384,8 @@
     setItalic: () => exec("italic"),
     setUnderline: () => exec("underline"),
     setHeading: (level) => exec("formatBlock", `<${String(level)}>`),
+    toggleHeading: (level) => toggleHeading(level),
+    toggleChecklist: () => toggleChecklist(),
     setParagraph: () => exec("formatBlock", "<p>"),
     removeFormating: () => exec("removeFormat"),
     setJustifyLeft: () => exec("justifyLeft"),
@@ -433,6 +439,135 @@
     },
   };
   window.rich_editor = editor;
+
+  // Checklists, headings and typed shortcuts. A checklist is a bulleted list marked
+  // `data-checklist` whose items carry `data-checked="true"` or `"false"`: plain markup that the
+  // sanitiser keeps as it is (data attributes), that leaves the caret in ordinary text rather
+  // than in a form control, and that any other HTML view shows as a bulleted list of the items.
+  const CHECKLIST = "ul[data-checklist]";
+  // An editable area is announced as a multi-line text field only when it says so.
+  content.setAttribute("role", "textbox");
+  content.setAttribute("aria-multiline", "true");
+  /** How far from an item's start edge a tap toggles it rather than placing the caret. */
+  const CHECKBOX_REACH = 36;
+
+  function caretElement() {
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0) return null;
+    const node = selection.getRangeAt(0).startContainer;
+    const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
+    return element && content.contains(element) ? element : null;
+  }
+
+  /** A checklist is reported as itself rather than as a bulleted list. */
+  function markChecklistItems(items) {
+    const list = caretElement()?.closest("ul, ol");
+    if (!list?.matches(CHECKLIST)) return items;
+    return items.filter((item) => item !== "unorderedList").concat("checklist");
+  }
+
+  function markChecklist(list) {
+    list.setAttribute("data-checklist", "");
+    for (const item of list.children) {
+      if (item.tagName === "LI" && !item.hasAttribute("data-checked"))
+        item.setAttribute("data-checked", "false");
+    }
+  }
+
+  function makeChecklist() {
+    const list = caretElement()?.closest("ul, ol");
+    if (list?.tagName === "UL") {
+      markChecklist(list);
+      return;
+    }
+    const before = new Set(content.querySelectorAll("ul"));
+    document.execCommand("insertUnorderedList", false);
+    liftListsOutOfParagraphs();
+    // The caret can be left beside the new list rather than in it; the new list is the one made.
+    const made =
+      caretElement()?.closest("ul") ?? [...content.querySelectorAll("ul")].find((ul) => !before.has(ul));
+    if (made) markChecklist(made);
+  }
+
+  function toggleChecklist() {
+    if (!selectionInside(content)) restoreRange();
+    if (!selectionInside(content)) placeCaretAtEnd(content);
+    if (caretElement()?.closest("ul, ol")?.matches(CHECKLIST)) {
+      document.execCommand("insertUnorderedList", false);
+      liftListsOutOfParagraphs();
+    } else {
+      makeChecklist();
+    }
+    reportChange();
+    reportSelection();
+  }
+
+  function toggleHeading(level) {
+    const wanted = String(level).toLowerCase();
+    if (!/^h[1-6]$/.test(wanted)) return;
+    if (!selectionInside(content)) restoreRange();
+    const block = String(document.queryCommandValue("formatBlock") || "").toLowerCase();
+    document.execCommand("formatBlock", false, block === wanted ? "<p>" : `<${wanted}>`);
+    reportSelection();
+  }
+
+  /** The engine copies an item's attributes onto the item that Enter makes: a new item is open. */
+  function uncheckNewItem() {
+    const item = caretElement()?.closest("li");
+    if (!item?.parentElement?.matches(CHECKLIST)) return;
+    if ((item.textContent || "") === "") item.setAttribute("data-checked", "false");
+    markChecklist(item.parentElement);
+  }
+
+  function toggleTappedItem(event) {
+    const item = event.target instanceof Element ? event.target.closest("li") : null;
+    if (!item || !content.contains(item) || !item.parentElement?.matches(CHECKLIST)) return;
+    const box = item.getBoundingClientRect();
+    const fromStart =
+      getComputedStyle(item).direction === "rtl" ? box.right - event.clientX : event.clientX - box.left;
+    if (fromStart > CHECKBOX_REACH) return;
+    event.preventDefault();
+    item.setAttribute("data-checked", item.getAttribute("data-checked") === "true" ? "false" : "true");
+    reportChange();
+  }
+
+  /** What a paragraph may begin with to become a list or heading, typed before a space. */
+  const SHORTCUTS = [
+    [/^[-*][ \u00a0]$/, () => document.execCommand("insertUnorderedList", false)],
+    [/^1\.[ \u00a0]$/, () => document.execCommand("insertOrderedList", false)],
+    [/^\[[ \u00a0]?\][ \u00a0]$/, makeChecklist],
+    [/^#[ \u00a0]$/, () => document.execCommand("formatBlock", false, "<h1>")],
+  ];
+
+  /**
+   * Turns a paragraph that starts with a shortcut, the caret just after it, into what the
+   * shortcut names. Never while an input method composes: reshaping its node would double what
+   * it composed. Answers whether it did, having reported the change.
+   */
+  function applyShortcut() {
+    if (composing) return false;
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0 || !selection.isCollapsed) return false;
+    const node = selection.anchorNode;
+    if (!node || node.nodeType !== Node.TEXT_NODE) return false;
+    let block = node.parentElement;
+    while (block && block.parentElement !== content) block = block.parentElement;
+    if (!block || !/^(P|DIV)$/.test(block.tagName)) return false;
+    const typed = document.createRange();
+    typed.setStart(block, 0);
+    typed.setEnd(node, selection.anchorOffset);
+    const text = typed.toString();
+    const shortcut = SHORTCUTS.find(([pattern]) => pattern.test(text));
+    if (!shortcut) return false;
+    selection.removeAllRanges();
+    selection.addRange(typed);
+    document.execCommand("delete", false);
+    shortcut[1]();
+    liftListsOutOfParagraphs();
+    reportChange();
+    reportSelection();
+    return true;
+  }
 
   // Find in note. Matches are marked with the CSS Custom Highlight API, which paints ranges
   // without touching the document: the content, and so the saved note, stays as it was.
@@ -675,6 +810,7 @@
   });
   content.addEventListener("compositionend", () => {
     composing = false;
+    if (applyShortcut()) return;
     const before = content.innerHTML;
     wrapLooseText();
     normalizeEmptied();
@@ -741,6 +877,8 @@
       reportComposedChange();
       return;
     }
+    if (event.inputType === "insertParagraph") uncheckNewItem();
+    if (event.inputType === "insertText" && applyShortcut()) return;
     wrapLooseText();
     normalizeEmptied();
     // Every keystroke lands here: normalised content is already what contentHTML() would give,
@@ -783,6 +921,11 @@
   });
   content.addEventListener("focus", () => {
     if (state.contentFocusReports) post("CONTENT_FOCUSED");
+  });
+  content.addEventListener("click", toggleTappedItem);
+  // Escape while an input method composes only cancels what it composes.
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && !event.isComposing && !composing) post("ESCAPE_PRESSED");
   });
   document.addEventListener("selectionchange", reportSelection);
   content.addEventListener("keyup", reportSelection);

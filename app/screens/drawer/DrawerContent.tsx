@@ -21,7 +21,9 @@ import { TransferItems } from "../../transfer/TransferItems";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
+import { darkStyles, useDark } from "../theme";
 import { TrashDrawerItem } from "../trash/TrashDrawerItem";
+import { useHiddenWhileClosed } from "./closedDrawer";
 import { DrawerBehaviour, footerFor, unsyncedQuestion } from "./drawerLogic";
 
 const AVATAR_SIZE = 75;
@@ -59,6 +61,8 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const getMessage = browser.i18n.getMessage;
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  const hiding = useHiddenWhileClosed();
+  const dark = useDark();
   // How many notes a log-out would lose, while the question about them is shown.
   const [unsynced, setUnsynced] = useState<number | null>(null);
 
@@ -124,7 +128,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   };
 
   return (
-    <View style={styles.drawer} testID="DrawerContent">
+    <View style={styles.drawer} testID="DrawerContent" ref={hiding.ref} aria-hidden={hiding.closed}>
       <View style={styles.profile}>
         <Avatar uri={profile.avatar} />
         <Text style={styles.name} testID="drawer-name">
@@ -176,15 +180,15 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
         <Dialog visible={question !== null} onDismiss={keepSignedIn} testID="log-out-unsynced">
           <Dialog.Title>{question?.title ?? ""}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText} testID="log-out-unsynced-text">
+            <Text style={[styles.dialogText, dark && darkStyles.text]} testID="log-out-unsynced-text">
               {question?.text ?? ""}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={logOutAnyway} testID="log-out-anyway">
+            <Button onPress={logOutAnyway} testID="log-out-anyway" contentStyle={styles.dialogButton}>
               {question?.anyway ?? ""}
             </Button>
-            <Button onPress={keepSignedIn} testID="log-out-wait">
+            <Button onPress={keepSignedIn} testID="log-out-wait" contentStyle={styles.dialogButton}>
               {question?.wait ?? ""}
             </Button>
           </Dialog.Actions>
@@ -230,4 +234,6 @@ const styles = StyleSheet.create({
   },
   footerText: { fontSize: 13, flexShrink: 1 },
   dialogText: { fontSize: 16, lineHeight: 24 },
+  // At least 44 px high, for a finger.
+  dialogButton: { minHeight: 44 },
 });

@@ -1,13 +1,15 @@
 import { StyleSheet, Text, View } from "react-native";
 import { AppIcon } from "../AppIcon";
 import type { GetMessage } from "../env";
+import { darkStyles, useDark } from "../theme";
 
 /** The list's place when there are no notes. */
 export function EmptyNotesMessage({ getMessage }: { getMessage: GetMessage }) {
+  const dark = useDark();
   return (
     <View style={styles.center} testID="list-empty">
       <AppIcon size={150} />
-      <Text style={styles.text}>{getMessage("noNotesMessage")}</Text>
+      <Text style={[styles.text, dark && darkStyles.text]}>{getMessage("noNotesMessage")}</Text>
     </View>
   );
 }

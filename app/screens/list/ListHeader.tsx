@@ -1,5 +1,5 @@
 import { DrawerActions, type NavigationProp, type ParamListBase } from "@react-navigation/native";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 import { useSelector } from "react-redux";
@@ -8,6 +8,7 @@ import { getRuntime } from "../../runtime";
 import { COLOR_APP_BAR, COLOR_DARK_TEXT, COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { navigateTo } from "../routes";
+import { DARK_ACCENT, darkStyles, useDark } from "../theme";
 import { SearchHeader } from "./SearchHeader";
 import { deleteSelection } from "./selection";
 
@@ -20,32 +21,49 @@ const ICON_SIZE = 20;
 export function ListHeader({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
   const { store, actions, browser, search } = getRuntime();
   const getMessage = browser.i18n.getMessage;
+  const dark = useDark();
+  const accent = dark ? DARK_ACCENT : COLOR_NOTES_BLUE;
   const hasSelection = useSelector((state: AppState) => Boolean(state.sync.selected));
   const searching = useSyncExternalStore(search.session.subscribe, search.session.getView);
+  useEffect(() => {
+    if (!hasSelection || typeof document === "undefined") return;
+    // Escape leaves the selection mode, as the header's clear button does.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") store.dispatch(actions.resetSelect());
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [hasSelection, store, actions]);
 
   if (!hasSelection && searching.open) {
     return <SearchHeader session={search.session} query={searching.query} getMessage={getMessage} />;
   }
   if (!hasSelection) {
     return (
-      <Appbar.Header style={styles.normal} statusBarHeight={STATUS_BAR_HEIGHT} testID="list-header">
+      <Appbar.Header
+        style={[styles.normal, dark && darkStyles.surface]}
+        statusBarHeight={STATUS_BAR_HEIGHT}
+        testID="list-header"
+      >
         <Appbar.Action
           icon="menu"
           size={ICON_SIZE}
-          color={COLOR_NOTES_BLUE}
+          style={touchTarget.icon}
+          color={accent}
           onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
           testID="list-menu"
-          accessibilityLabel="menu"
+          accessibilityLabel={getMessage("openMenu")}
         />
         <Appbar.Content
           title={getMessage("welcomeTitle4")}
-          titleStyle={styles.normalTitle}
-          color={COLOR_NOTES_BLUE}
+          titleStyle={[styles.normalTitle, dark && darkStyles.accent]}
+          color={accent}
         />
         <Appbar.Action
           icon="search"
           size={ICON_SIZE}
-          color={COLOR_NOTES_BLUE}
+          style={touchTarget.icon}
+          color={accent}
           onPress={() => search.session.open()}
           testID="list-search"
           accessibilityLabel={getMessage("searchNotes")}
@@ -68,10 +86,11 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
       <Appbar.Action
         icon="clear"
         size={ICON_SIZE}
+        style={touchTarget.icon}
         color={COLOR_DARK_TEXT}
         onPress={_resetSelection}
         testID="selection-clear"
-        accessibilityLabel="clear"
+        accessibilityLabel={getMessage("clearSelection")}
       />
       <Appbar.Content
         title={getMessage("noteListSelection")}
@@ -81,14 +100,18 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
       <Appbar.Action
         icon="delete"
         size={ICON_SIZE}
+        style={touchTarget.icon}
         color={COLOR_DARK_TEXT}
         onPress={_deleteSelection}
         testID="selection-delete"
-        accessibilityLabel="delete"
+        accessibilityLabel={getMessage("deleteSelectedNotes")}
       />
     </Appbar.Header>
   );
 }
+
+// The icons stay small; what a finger has to hit is at least 44 px each way.
+const touchTarget = StyleSheet.create({ icon: { width: 48, height: 48 } });
 
 const styles = StyleSheet.create({
   normal: { backgroundColor: COLOR_APP_BAR },

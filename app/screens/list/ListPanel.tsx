@@ -12,6 +12,7 @@ import { COLOR_NOTES_BLUE, COLOR_NOTES_WHITE, SHUTDOWN_INFO_URL } from "../../st
 import type { AppState } from "../../state/types";
 import { openLink } from "../openLink";
 import { navigateTo, type StackParamList } from "../routes";
+import { DARK_NOTICE_RED, darkStyles, NOTICE_RED, useDark } from "../theme";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "./animatedNumber";
 import { ListScreenModel } from "./listScreen";
 import { NoteList } from "./NoteList";
@@ -30,14 +31,19 @@ const SNACKBAR_RISE = 48;
 const SNACKBAR_THEME = { colors: { accent: "#FFFFFF" } };
 
 function ShutdownBanner() {
+  const dark = useDark();
   return (
-    <View style={styles.banner} testID="shutdown-banner">
+    <View style={[styles.banner, dark && darkStyles.background]} testID="shutdown-banner">
       {SHUTDOWN_LINES.map((line) => (
-        <Text key={line} style={styles.bannerLine}>
+        <Text key={line} style={[styles.bannerLine, dark && darkNotice.line]}>
           {line}
         </Text>
       ))}
-      <Text style={styles.bannerLink} onPress={() => openLink(SHUTDOWN_INFO_URL)} accessibilityRole="link">
+      <Text
+        style={[styles.bannerLink, dark && darkStyles.accent]}
+        onPress={() => openLink(SHUTDOWN_INFO_URL)}
+        accessibilityRole="link"
+      >
         {lookupMessage("usageLearnMore")}
       </Text>
     </View>
@@ -50,6 +56,7 @@ function ShutdownBanner() {
  */
 export function ListPanel({ navigation, route }: Props) {
   const { store, actions, browser, persistor, account, search } = getRuntime();
+  const dark = useDark();
   const current = useRef({ navigation, route });
   current.current = { navigation, route };
 
@@ -108,7 +115,7 @@ export function ListPanel({ navigation, route }: Props) {
   const rise = position.animated.interpolate({ inputRange: [0, 1], outputRange: [0, -SNACKBAR_RISE] });
 
   return (
-    <View style={styles.screen} testID="ListPanel">
+    <View style={[styles.screen, dark && darkStyles.background]} testID="ListPanel">
       <ShutdownBanner />
       <View style={styles.list}>
         <NoteList
@@ -153,7 +160,7 @@ export function ListPanel({ navigation, route }: Props) {
             customSize={56}
             onPress={() => model._onNewNote()}
             testID="new-note"
-            accessibilityLabel="add"
+            accessibilityLabel={browser.i18n.getMessage("newNote")}
           />
         </Animated.View>
       ) : null}
@@ -161,13 +168,17 @@ export function ListPanel({ navigation, route }: Props) {
   );
 }
 
+const darkNotice = StyleSheet.create({ line: { color: DARK_NOTICE_RED } });
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF", overflow: "hidden" },
   banner: { paddingHorizontal: 16, paddingVertical: 6, alignItems: "center", backgroundColor: "#FFFFFF" },
-  bannerLine: { color: "red", fontSize: 10, textAlign: "center" },
+  // A red that reads at this size on white (contrast above 4.5:1).
+  bannerLine: { color: NOTICE_RED, fontSize: 10, textAlign: "center" },
   bannerLink: { color: COLOR_NOTES_BLUE, fontSize: 10, textDecorationLine: "underline", textAlign: "center" },
   list: { flex: 1 },
   snackbar: { position: "absolute", left: 0, right: 0, bottom: -SNACKBAR_RISE },
-  fab: { position: "absolute", right: 24, bottom: 24 },
+  // At the end edge: on the right, and on the left in a right-to-left layout.
+  fab: { position: "absolute", insetInlineEnd: 24, bottom: 24 },
   fabButton: { backgroundColor: COLOR_NOTES_BLUE, borderRadius: 28 },
 });

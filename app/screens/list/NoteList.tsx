@@ -10,6 +10,7 @@ import { COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
 import { navigateTo } from "../routes";
+import { darkStyles, useDark } from "../theme";
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
@@ -108,12 +109,21 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   );
   const onToggle = useCallback((note: Note) => store.dispatch(actions.toggleSelect(note)), [store, actions]);
   const placeholder = getMessage("emptyPlaceHolder");
+  const dark = useDark();
+  const selectLabel = getMessage("selectNote");
 
   const renderItem: ListRenderItem<Note> = useCallback(
     ({ item }) => (
-      <NoteRow note={item} placeholder={placeholder} onOpen={onOpen} onToggle={onToggle} query={query} />
+      <NoteRow
+        note={item}
+        placeholder={placeholder}
+        selectLabel={selectLabel}
+        onOpen={onOpen}
+        onToggle={onToggle}
+        query={query}
+      />
     ),
-    [placeholder, onOpen, onToggle, query],
+    [placeholder, selectLabel, onOpen, onToggle, query],
   );
 
   if (!slices.isLoaded) return <LoadingIndicator />;
@@ -143,7 +153,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
         initialNumToRender={20}
         maxToRenderPerBatch={20}
         windowSize={11}
-        style={styles.list}
+        style={[styles.list, dark && darkStyles.background]}
       />
     </PullToRefresh>
   );
@@ -183,11 +193,13 @@ const rowLayout = (_notes: ArrayLike<Note> | null | undefined, index: number) =>
 });
 
 function TopStrip() {
-  return <View style={styles.strip} />;
+  const dark = useDark();
+  return <View style={[styles.strip, dark && darkStyles.background]} />;
 }
 
 function BottomSeparator() {
-  return <View style={styles.separator} testID="list-bottom-separator" />;
+  const dark = useDark();
+  return <View style={[styles.separator, dark && darkStyles.surface]} testID="list-bottom-separator" />;
 }
 
 const styles = StyleSheet.create({

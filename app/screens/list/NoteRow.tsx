@@ -10,6 +10,7 @@ import {
   COLOR_NOTES_BLUE_LIGHT,
 } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
+import { DARK_ACCENT, darkStyles, useDark } from "../theme";
 import { HighlightedPreview } from "./HighlightedPreview";
 import { localDayKey, noteTimeText } from "./timeText";
 
@@ -26,6 +27,8 @@ export interface NoteRowProps {
   onOpen(note: Note): void;
   /** A long press on the row, or a tap or long press on the selector (`_toggleSelect`). */
   onToggle(note: Note): void;
+  /** The selector's name for assistive technology. */
+  selectLabel?: string;
   /** While searching: the query whose words the preview marks. */
   query?: ParsedQuery | null;
 }
@@ -35,7 +38,14 @@ export interface NoteRowProps {
  * own record, which an edit changes in place; so it redraws for its own note only, and once
  * more after midnight when its time turns into a date.
  */
-export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onToggle, query }: NoteRowProps) {
+export const NoteRow = memo(function NoteRow({
+  note,
+  placeholder,
+  onOpen,
+  onToggle,
+  query,
+  selectLabel,
+}: NoteRowProps) {
   const view = useSelector(
     (state: AppState) => ({
       isSelected: state.sync.selected?.includes(note.id) ?? false,
@@ -47,15 +57,19 @@ export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onTogg
     shallowEqual,
   );
   const time = noteTimeText(new Date(view.time));
+  const dark = useDark();
 
+  // The selector and the rest of the row are two controls side by side: a control inside
+  // another is one that assistive technology cannot reach.
   return (
-    <Pressable
-      onPress={() => onOpen(note)}
-      onLongPress={() => onToggle(note)}
-      style={[styles.row, view.isSelected && styles.selected]}
+    <View
+      style={[
+        styles.row,
+        dark && darkStyles.surface,
+        view.isSelected && (dark ? darkStyles.selected : styles.selected),
+      ]}
       testID="note-row"
-      aria-selected={view.isSelected}
-      accessibilityRole="button"
+      dataSet={{ selected: view.isSelected ? "true" : "false" }}
     >
       <Pressable
         onPress={() => onToggle(note)}
@@ -64,38 +78,59 @@ export const NoteRow = memo(function NoteRow({ note, placeholder, onOpen, onTogg
         testID="note-selector"
         accessibilityRole="checkbox"
         aria-checked={view.isSelected}
+        aria-label={selectLabel}
       >
-        <MaterialIcons name={view.isSelected ? "done" : "remove"} size={22} color={COLOR_NOTES_BLUE} />
+        <MaterialIcons
+          name={view.isSelected ? "done" : "remove"}
+          size={22}
+          color={dark ? DARK_ACCENT : COLOR_NOTES_BLUE}
+        />
       </Pressable>
-      <View style={styles.preview}>
-        {query ? (
-          <HighlightedPreview
-            firstLine={view.firstLine}
-            secondLine={view.secondLine}
-            content={typeof note.content === "string" ? note.content : ""}
-            placeholder={placeholder}
-            query={query}
-            lineStyles={styles}
-          />
-        ) : view.firstLine ? (
-          <Text style={styles.firstLine} numberOfLines={1} testID="note-first-line">
-            {view.firstLine}
-          </Text>
-        ) : (
-          <Text style={[styles.firstLine, styles.placeholder]} numberOfLines={1} testID="note-first-line">
-            {placeholder}
-          </Text>
-        )}
-        {!query && view.secondLine ? (
-          <Text style={styles.secondLine} numberOfLines={1} testID="note-second-line">
-            {view.secondLine}
-          </Text>
-        ) : null}
-      </View>
-      <Text style={styles.time} testID="note-time">
-        {time}
-      </Text>
-    </Pressable>
+      <Pressable
+        onPress={() => onOpen(note)}
+        onLongPress={() => onToggle(note)}
+        style={styles.body}
+        testID="note-open"
+        accessibilityRole="button"
+      >
+        <View style={styles.preview}>
+          {query ? (
+            <HighlightedPreview
+              firstLine={view.firstLine}
+              secondLine={view.secondLine}
+              content={typeof note.content === "string" ? note.content : ""}
+              placeholder={placeholder}
+              query={query}
+              lineStyles={styles}
+            />
+          ) : view.firstLine ? (
+            <Text
+              style={[styles.firstLine, dark && darkStyles.text]}
+              numberOfLines={1}
+              testID="note-first-line"
+            >
+              {view.firstLine}
+            </Text>
+          ) : (
+            <Text style={[styles.firstLine, styles.placeholder]} numberOfLines={1} testID="note-first-line">
+              {placeholder}
+            </Text>
+          )}
+          {!query && view.secondLine ? (
+            <Text
+              style={[styles.secondLine, dark && darkStyles.subtext]}
+              numberOfLines={1}
+              testID="note-second-line"
+            >
+              {view.secondLine}
+            </Text>
+          ) : null}
+        </View>
+        <Text style={[styles.time, dark && darkStyles.subtext]} testID="note-time">
+          {time}
+        </Text>
+      </Pressable>
+    </View>
   );
 });
 
@@ -109,7 +144,8 @@ const styles = StyleSheet.create({
     paddingRight: 16,
   },
   selected: { backgroundColor: COLOR_NOTES_BLUE_LIGHT },
-  selector: { paddingHorizontal: 16, paddingVertical: 4 },
+  selector: { paddingHorizontal: 16, alignSelf: "stretch", justifyContent: "center" },
+  body: { flex: 1, minWidth: 0, flexDirection: "row", alignItems: "center", alignSelf: "stretch" },
   preview: { flex: 1, minWidth: 0 },
   firstLine: { fontSize: 16, color: "#000000" },
   placeholder: { color: COLOR_DARK_EMPTY_TEXT },

@@ -4,6 +4,7 @@ import { Appbar } from "react-native-paper";
 import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
 import type { SearchSession } from "../../search/session";
 import { COLOR_APP_BAR, COLOR_NOTES_BLUE } from "../../state/constants";
+import { darkStyles, useDark } from "../theme";
 
 const ICON_SIZE = 20;
 
@@ -17,6 +18,7 @@ export function SearchHeader({
   query: string;
   getMessage: (key: string) => string;
 }) {
+  const dark = useDark();
   useEffect(() => {
     const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
       session.close();
@@ -26,10 +28,15 @@ export function SearchHeader({
   }, [session]);
 
   return (
-    <Appbar.Header style={styles.header} statusBarHeight={STATUS_BAR_HEIGHT} testID="search-header">
+    <Appbar.Header
+      style={[styles.header, dark && darkStyles.surface]}
+      statusBarHeight={STATUS_BAR_HEIGHT}
+      testID="search-header"
+    >
       <Appbar.Action
         icon="arrow-back"
         size={ICON_SIZE}
+        style={touchTarget.icon}
         color={COLOR_NOTES_BLUE}
         onPress={() => session.close()}
         testID="search-close"
@@ -48,12 +55,15 @@ export function SearchHeader({
         autoCorrect={false}
         autoCapitalize="none"
         enterKeyHint="search"
-        style={styles.field}
+        style={[styles.field, dark && darkStyles.text]}
         testID="search-field"
       />
     </Appbar.Header>
   );
 }
+
+// The icons stay small; what a finger has to hit is at least 44 px each way.
+const touchTarget = StyleSheet.create({ icon: { width: 48, height: 48 } });
 
 const styles = StyleSheet.create({
   header: { backgroundColor: COLOR_APP_BAR },

@@ -121,6 +121,7 @@ const styles = StyleSheet.create({
     marginVertical: 14,
   },
   messageAlone: { marginRight: 24 },
-  action: { paddingHorizontal: 24, paddingVertical: 12 },
+  // At least 44 px high, for a finger.
+  action: { paddingHorizontal: 24, paddingVertical: 12, minHeight: 48, justifyContent: "center" },
   actionText: { fontSize: 14, fontWeight: "500" },
 });
