@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
 
@@ -14,6 +15,45 @@ export default defineConfig({
     // react-native-web's animation code stops its frames through React Native's `global`.
     global: "globalThis",
   },
+  plugins: [
+    VitePWA({
+      // The page asks before a new version takes over (app/webapp/update.ts), so that it never
+      // replaces the running one in the middle of an edit.
+      registerType: "prompt",
+      // Builds made under tests are not in production mode; the worker's debug logging would
+      // fill every journey's console.
+      mode: "production",
+      injectRegister: false,
+      manifestFilename: "manifest.webmanifest",
+      includeAssets: ["oauth-redirect.html", "icons/*.png"],
+      manifest: {
+        name: "Scriva",
+        short_name: "Scriva",
+        description: "Rich-text notes, end-to-end encrypted and synced.",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        theme_color: "#4173CE",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,ttf,woff,woff2}"],
+        // The main bundle is above Workbox's 2 MiB default in development builds.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Every address of a screen is the shell; the sign-in window's landing page is its own.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/oauth-redirect\.html/, /\/v1\//],
+        // Only the precache: nothing the provider or the record server answers is ever kept.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions,

@@ -11,8 +11,10 @@ import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
 import { setStatusBar } from "./platform/statusbar";
 import { ToastHost } from "./platform/toast";
+import { persistStorage } from "./platform/webapp";
 import { getRuntime } from "./runtime";
 import { AppNavigator } from "./screens/Navigator";
+import { persistOnSignIn } from "./webapp/storage";
 
 // Paper asks for a few glyphs by their community-set names; these are their Material twins.
 const ICON_ALIASES: Record<string, string> = {
@@ -54,6 +56,8 @@ function markRoute(state: NavigationState | undefined) {
 export function App() {
   const { store, persistor } = getRuntime();
   const navigationRef = useNavigationContainerRef();
+
+  useEffect(() => persistOnSignIn(store, persistStorage), [store]);
 
   useEffect(() => {
     setStatusBar({

@@ -8,6 +8,7 @@ import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
 import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
+import { startOfflineWorker } from "./platform/webapp";
 import { startRuntime } from "./runtime";
 import { TabRoot } from "./screens/TabRoot";
 import { CRASH_REPORT_DSN } from "./state/constants";
@@ -20,6 +21,7 @@ fontFace.textContent = `@font-face { font-family: "MaterialIcons-Regular"; src: 
 document.head.appendChild(fontFace);
 
 installCrashReporting(CRASH_REPORT_DSN);
+startOfflineWorker();
 
 const session = createTabSession({
   guard: tabGuard,

@@ -104,6 +104,10 @@ const UNTRANSLATED_KEYS = [
   "findNext",
   "findPrevious",
   "findClose",
+  "storageUsed",
+  "updateAvailable",
+  "updateReload",
+  "noteNotFound",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
