@@ -67,11 +67,38 @@ export default defineConfig({
     rolldownOptions: {
       // React Navigation reads screen components' names; minified lower-case names make it warn
       // on every render.
-      output: { keepNames: true },
+      output: {
+        keepNames: true,
+        // The libraries change far less often than the app: in chunks of their own, a new
+        // version of the app downloads only what changed.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
+            {
+              name: "navigation",
+              test: /node_modules[\\/](@react-navigation|react-native-screens|react-native-safe-area-context)[\\/]/,
+            },
+            // Loaded with the first screen all the same (sync, sign-in renewal, state, search);
+            // a group that matched every library would also pull in the ones loaded on use.
+            {
+              name: "data",
+              test: /node_modules[\\/](jose|oauth4webapi|redux|react-redux|redux-persist|redux-thunk|minisearch|indexeddbshim)[\\/]/,
+            },
+            {
+              name: "paper",
+              test: /node_modules[\\/](react-native-paper|color|color-convert|color-name)[\\/]/,
+            },
+          ],
+        },
+      },
       // Libraries mark their modules "use client" for server rendering, which a client-only
       // bundle has no use for; the warning would bury the ones that matter.
       onwarn(warning, warn) {
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        // The stack reads React Native's InteractionManager inside a try and copes with its
+        // absence, which is what react-native-web has; the import is undefined on purpose.
+        if (warning.code === "IMPORT_IS_UNDEFINED" && warning.message.includes("InteractionManager")) return;
         warn(warning);
       },
     },

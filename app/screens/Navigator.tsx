@@ -4,8 +4,9 @@ import {
   type StackNavigationOptions,
   type StackScreenProps,
 } from "@react-navigation/stack";
+import { lazy, Suspense } from "react";
+import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
-import { EditorPanel } from "../editor/EditorPanel";
 import { DrawerContent } from "./drawer/DrawerContent";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
@@ -32,9 +33,18 @@ const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigation
   header: () => <ListHeader navigation={navigation as never} />,
 });
 
+// The editor and its page load when a note first opens, not before the list.
+const EditorPanel = lazy(() =>
+  import("../editor/EditorPanel").then((module) => ({ default: module.EditorPanel })),
+);
+
 // The editor declares only the parts of its navigation and route that it uses.
 function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "EditorPanel">) {
-  return <EditorPanel navigation={navigation} route={route} />;
+  return (
+    <Suspense fallback={<View style={{ flex: 1 }} testID="EditorLoading" />}>
+      <EditorPanel navigation={navigation} route={route} />
+    </Suspense>
+  );
 }
 
 /** The five screens, cross-fading, with the list's toolbar as the default header. */
