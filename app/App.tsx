@@ -77,7 +77,11 @@ export function App() {
     if (typeof document !== "undefined") document.title = documentTitle(top?.name, appState);
     const focused = appState.sync?.focusedNoteId;
     if (top?.name === "EditorPanel" && !top.params?.id && focused && top.key) {
-      navigationRef.dispatch({ ...CommonActions.setParams({ id: focused }), source: top.key });
+      // A new note has no "note" to carry in its address, only its id.
+      navigationRef.dispatch({
+        ...CommonActions.setParams({ id: focused, note: undefined }),
+        source: top.key,
+      });
     }
     if (top?.name === "ListPanel" && !listReached.current) {
       listReached.current = true;

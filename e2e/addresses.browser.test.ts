@@ -41,7 +41,7 @@ describe("addresses and history", () => {
     await page.reload();
     await waitForRoute(page, "EditorPanel", SYNC_TIMEOUT);
     await waitForEditorReady(page);
-    expect(new URL(page.url()).pathname).toBe(new URL(noteAddress).pathname);
+    expect(page.url()).toBe(noteAddress);
     expect(await editorText(page)).toBe("Packing list\n\nsocks");
     await expect.poll(() => page.title()).toBe("Packing list");
     // Back from a note opened by its address still finds the list beneath it.
