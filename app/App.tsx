@@ -15,7 +15,7 @@ import { setStatusBar } from "./platform/statusbar";
 import { showToast, ToastHost } from "./platform/toast";
 import { persistStorage } from "./platform/webapp";
 import { getRuntime } from "./runtime";
-import { AppNavigator } from "./screens/Navigator";
+import { AppNavigator, loadEditor } from "./screens/Navigator";
 import { addresses, documentTitle, openAddressedNote } from "./webapp/addresses";
 import { persistOnSignIn } from "./webapp/storage";
 
@@ -85,10 +85,13 @@ export function App() {
     }
     if (top?.name === "ListPanel" && !listReached.current) {
       listReached.current = true;
+      void loadEditor();
       openAddressedNote({
         id: addresses.takeAddressedNote(),
         store,
-        open: (id) => navigationRef.dispatch(StackActions.push("EditorPanel", { id })),
+        open: (id) => {
+          void loadEditor().then(() => navigationRef.dispatch(StackActions.push("EditorPanel", { id })));
+        },
         notFound: () => showToast(getRuntime().browser.i18n.getMessage("noteNotFound")),
         setTimeout: (run, ms) => setTimeout(run, ms),
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -97,8 +97,14 @@ describe("the installed web app", () => {
     await expect
       .poll(async () => firstLines(await serverNotes(h, login)), { timeout: SYNC_TIMEOUT })
       .toEqual(["Groceries", "Written offline"]);
+
+    // The drawer tells how much the app keeps on this device.
+    await phone.page.getByTestId("list-menu").click();
+    await expect
+      .poll(() => phone.page.getByTestId("drawer-storage-used").textContent())
+      .toMatch(/^Stored on this device: \d+(\.\d)? (B|KB|MB|GB)$/);
     await phone.context.close();
-  });
+  }, 90_000);
 
   it("offers a new build with a snackbar and switches to it only when Reload is tapped", async () => {
     const phone = await signUpNewAccount(h, "update");
