@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
 
@@ -14,6 +15,45 @@ export default defineConfig({
     // react-native-web's animation code stops its frames through React Native's `global`.
     global: "globalThis",
   },
+  plugins: [
+    VitePWA({
+      // The page asks before a new version takes over (app/webapp/update.ts), so that it never
+      // replaces the running one in the middle of an edit.
+      registerType: "prompt",
+      // Builds made under tests are not in production mode; the worker's debug logging would
+      // fill every journey's console.
+      mode: "production",
+      injectRegister: false,
+      manifestFilename: "manifest.webmanifest",
+      includeAssets: ["oauth-redirect.html", "icons/*.png"],
+      manifest: {
+        name: "Scriva",
+        short_name: "Scriva",
+        description: "Rich-text notes, end-to-end encrypted and synced.",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        theme_color: "#4173CE",
+        background_color: "#FFFFFF",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,ttf,woff,woff2}"],
+        // The main bundle is above Workbox's 2 MiB default in development builds.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Every address of a screen is the shell; the sign-in window's landing page is its own.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/oauth-redirect\.html/, /\/v1\//],
+        // Only the precache: nothing the provider or the record server answers is ever kept.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
     extensions,
@@ -27,11 +67,38 @@ export default defineConfig({
     rolldownOptions: {
       // React Navigation reads screen components' names; minified lower-case names make it warn
       // on every render.
-      output: { keepNames: true },
+      output: {
+        keepNames: true,
+        // The libraries change far less often than the app: in chunks of their own, a new
+        // version of the app downloads only what changed.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "react-native-web", test: /node_modules[\\/]react-native-web[\\/]/ },
+            {
+              name: "navigation",
+              test: /node_modules[\\/](@react-navigation|react-native-screens|react-native-safe-area-context)[\\/]/,
+            },
+            // Loaded with the first screen all the same (sync, sign-in renewal, state, search);
+            // a group that matched every library would also pull in the ones loaded on use.
+            {
+              name: "data",
+              test: /node_modules[\\/](jose|oauth4webapi|redux|react-redux|redux-persist|redux-thunk|minisearch|indexeddbshim)[\\/]/,
+            },
+            {
+              name: "paper",
+              test: /node_modules[\\/](react-native-paper|color|color-convert|color-name)[\\/]/,
+            },
+          ],
+        },
+      },
       // Libraries mark their modules "use client" for server rendering, which a client-only
       // bundle has no use for; the warning would bury the ones that matter.
       onwarn(warning, warn) {
         if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+        // The stack reads React Native's InteractionManager inside a try and copes with its
+        // absence, which is what react-native-web has; the import is undefined on purpose.
+        if (warning.code === "IMPORT_IS_UNDEFINED" && warning.message.includes("InteractionManager")) return;
         warn(warning);
       },
     },

@@ -1,21 +1,26 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
 import {
+  CommonActions,
   NavigationContainer,
   type NavigationState,
+  StackActions,
   useNavigationContainerRef,
 } from "@react-navigation/native";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { MD3DarkTheme, PaperProvider } from "react-native-paper";
 import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
 import { deviceLocale } from "./platform/locale";
 import { setStatusBar } from "./platform/statusbar";
-import { ToastHost } from "./platform/toast";
+import { showToast, ToastHost } from "./platform/toast";
+import { persistStorage } from "./platform/webapp";
 import { getRuntime } from "./runtime";
 import { localeDirection } from "./screens/layout/direction";
-import { AppNavigator } from "./screens/Navigator";
+import { AppNavigator, loadEditor } from "./screens/Navigator";
 import { useDark } from "./screens/theme";
+import { addresses, documentTitle, openAddressedNote } from "./webapp/addresses";
+import { persistOnSignIn } from "./webapp/storage";
 
 // Paper asks for a few glyphs by their community-set names; these are their Material twins.
 const ICON_ALIASES: Record<string, string> = {
@@ -40,16 +45,22 @@ function renderIcon({ name, color, size, testID }: IconProps) {
   return <MaterialIcons name={glyph} color={color} size={size} testID={testID} />;
 }
 
+type TopRoute = { name: string; key?: string; params?: { id?: string | null } };
+
+function topRoute(state: NavigationState | undefined): TopRoute | undefined {
+  let node: { index?: number; routes?: ReadonlyArray<TopRoute & { state?: unknown }> } | undefined = state;
+  let top: TopRoute | undefined;
+  while (node?.routes && node.routes.length > 0) {
+    top = node.routes[node.index ?? node.routes.length - 1];
+    node = (top as { state?: unknown }).state as typeof node;
+  }
+  return top;
+}
+
 // Marks the route on top on the page, for the stylesheet's and the browser journeys' sake.
 function markRoute(state: NavigationState | undefined) {
   if (typeof document === "undefined") return;
-  let node: { index?: number; routes?: ReadonlyArray<{ name: string; state?: unknown }> } | undefined = state;
-  let name: string | undefined;
-  while (node?.routes && node.routes.length > 0) {
-    const route = node.routes[node.index ?? node.routes.length - 1];
-    name = route.name;
-    node = route.state as typeof node;
-  }
+  const name = topRoute(state)?.name;
   if (name) document.documentElement.dataset.route = name;
 }
 
@@ -61,6 +72,45 @@ export function App() {
   const navigationRef = useNavigationContainerRef();
   // Dialogs and the other parts drawn by the component kit follow the system's dark setting.
   const dark = useDark();
+
+  useEffect(() => persistOnSignIn(store, persistStorage), [store]);
+
+  // The tab's title and the open note's address follow the note as it is written.
+  const listReached = useRef(false);
+  const followRoute = (state: NavigationState | undefined) => {
+    markRoute(state);
+    const top = topRoute(state);
+    const appState = store.getState();
+    if (typeof document !== "undefined") document.title = documentTitle(top?.name, appState);
+    const focused = appState.sync?.focusedNoteId;
+    if (top?.name === "EditorPanel" && !top.params?.id && focused && top.key) {
+      // A new note has no "note" to carry in its address, only its id.
+      navigationRef.dispatch({
+        ...CommonActions.setParams({ id: focused, note: undefined }),
+        source: top.key,
+      });
+    }
+    if (top?.name === "ListPanel" && !listReached.current) {
+      listReached.current = true;
+      void loadEditor();
+      openAddressedNote({
+        id: addresses.takeAddressedNote(),
+        store,
+        open: (id) => {
+          void loadEditor().then(() => navigationRef.dispatch(StackActions.push("EditorPanel", { id })));
+        },
+        notFound: () => showToast(getRuntime().browser.i18n.getMessage("noteNotFound")),
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      });
+    }
+  };
+  const follow = useRef(followRoute);
+  follow.current = followRoute;
+  useEffect(
+    () => store.subscribe(() => navigationRef.isReady() && follow.current(navigationRef.getRootState())),
+    [store, navigationRef],
+  );
 
   useEffect(() => {
     setStatusBar({
@@ -78,8 +128,11 @@ export function App() {
           <PaperProvider settings={{ icon: renderIcon }} theme={dark ? MD3DarkTheme : undefined}>
             <NavigationContainer
               ref={navigationRef}
-              onReady={() => markRoute(navigationRef.getRootState())}
-              onStateChange={markRoute}
+              linking={addresses.linking}
+              // The title follows the note's first line, which the navigation state does not hold.
+              documentTitle={{ enabled: false }}
+              onReady={() => followRoute(navigationRef.getRootState())}
+              onStateChange={followRoute}
             >
               <AppNavigator />
             </NavigationContainer>

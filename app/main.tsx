@@ -9,6 +9,7 @@ import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
 import { deviceLocale } from "./platform/locale";
 import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
+import { startOfflineWorker } from "./platform/webapp";
 import { startRuntime } from "./runtime";
 import { applyLocaleDirection } from "./screens/layout/direction";
 import { TabRoot } from "./screens/TabRoot";
@@ -23,6 +24,7 @@ document.head.appendChild(fontFace);
 
 installCrashReporting(CRASH_REPORT_DSN);
 applyLocaleDirection(document.documentElement, deviceLocale());
+startOfflineWorker();
 
 const session = createTabSession({
   guard: tabGuard,

@@ -127,8 +127,9 @@ describe("the editor", () => {
     const session = await signUpNewAccount(h, "reloader");
     const { page } = session;
     await writeNote(page, "Yesterday's plan", "call the bank");
-    // The app is closed with the note open, starts again on the list, and a new note is begun.
-    await page.reload();
+    // The app is closed with the note open, starts again at the list's address, and a new note
+    // is begun. (A reload would stay on the note, which has an address of its own.)
+    await page.goto(h.appUrl);
     await waitForRoute(page, "ListPanel", SYNC_TIMEOUT);
     await expect.poll(() => noteRows(page).count(), UI_WAIT).toBe(1);
     await newNoteWithKeyboard(page);

@@ -81,6 +81,11 @@ export interface Harness {
   buildMs: number;
   /** A new browser profile (its own storage) with one page at phone size. */
   newPage(): Promise<PageSession>;
+  /** Stops the app's static server; `startAppServer` brings it back on the same address. */
+  stopAppServer(): Promise<void>;
+  startAppServer(): Promise<void>;
+  /** Builds the app again into the served folder, with further SCRIVA_* settings. */
+  rebuildApp(buildEnv?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,15 +101,17 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   };
 
   try {
-    const app: StaticServer = await startStaticServer({ root: distDir, port: 0 });
-    closers.push(app.close);
+    let app: StaticServer | null = await startStaticServer({ root: distDir, port: 0 });
+    const appUrl = app.url;
+    const appPort = app.port;
+    closers.push(async () => {
+      await app?.close();
+    });
     const accounts = await startAccountsServer({
       port: 0,
       dataDir: join(base, "accounts"),
-      clients: [
-        { id: OSA_OAUTH_CLIENT_ID, redirectUris: [`${app.url}/oauth-redirect.html`], name: "Scriva" },
-      ],
-      corsOrigins: [app.url],
+      clients: [{ id: OSA_OAUTH_CLIENT_ID, redirectUris: [`${appUrl}/oauth-redirect.html`], name: "Scriva" }],
+      corsOrigins: [appUrl],
       keyScopes: [APP_KEY_SCOPE],
       accessTokenTtlSeconds: opts.accessTokenTtlSeconds,
       log: () => undefined,
@@ -115,29 +122,31 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       dataDir: join(base, "records"),
       oauthUrl: `${accounts.url}/v1`,
       requiredScope: APP_KEY_SCOPE,
-      corsOrigins: [app.url],
+      corsOrigins: [appUrl],
       log: () => undefined,
     });
     closers.push(records.close);
 
+    const build = (extra?: Record<string, string>) =>
+      buildApp({
+        outDir: distDir,
+        appOrigin: appUrl,
+        accountsUrl: accounts.url,
+        recordsUrl: records.url,
+        clientId: OSA_OAUTH_CLIENT_ID,
+        extra: { ...opts.buildEnv, ...extra },
+        logLevel: "error",
+        vite: opts.vite,
+      });
     const started = Date.now();
-    await buildApp({
-      outDir: distDir,
-      appOrigin: app.url,
-      accountsUrl: accounts.url,
-      recordsUrl: records.url,
-      clientId: OSA_OAUTH_CLIENT_ID,
-      extra: opts.buildEnv,
-      logLevel: "error",
-      vite: opts.vite,
-    });
+    await build();
     const buildMs = Date.now() - started;
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
     closers.push(() => browser.close());
 
     return {
-      appUrl: app.url,
+      appUrl: appUrl,
       accountsUrl: accounts.url,
       recordsUrl: records.url,
       appDir: distDir,
@@ -153,6 +162,15 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         page.on("pageerror", (error) => pageErrors.push(String(error)));
         return { context, page, consoleLines, pageErrors };
       },
+      async stopAppServer() {
+        const running = app;
+        app = null;
+        await running?.close();
+      },
+      async startAppServer() {
+        if (!app) app = await startStaticServer({ root: distDir, port: appPort });
+      },
+      rebuildApp: (extra) => build(extra),
       close,
     };
   } catch (error) {

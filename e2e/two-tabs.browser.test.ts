@@ -37,7 +37,12 @@ async function editHere(page: Page): Promise<void> {
   );
   if ((await notice(page).count()) > 0) {
     await page.getByTestId("use-here").click();
-    await waitForRoute(page, "ListPanel", SYNC_TIMEOUT);
+    // The tab starts again at its address: the list, or the note when it was open.
+    await page.waitForFunction(
+      () => ["ListPanel", "EditorPanel"].includes(document.documentElement.dataset.route ?? ""),
+      undefined,
+      { timeout: SYNC_TIMEOUT },
+    );
     // The start's load brings the note in; keys typed before it ends are another matter.
     await expect
       .poll(() => page.getByTestId("drawer-footer-text").innerText(), { timeout: SYNC_TIMEOUT })

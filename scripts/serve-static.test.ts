@@ -28,6 +28,8 @@ describe("the app's static server", () => {
   it.each([
     ["/", 200, "text/html; charset=utf-8", "no-cache"],
     ["/index.html", 200, "text/html; charset=utf-8", "no-cache"],
+    // A screen's address is answered by the page, which finds its screen from it.
+    ["/note/4f1c2a", 200, "text/html; charset=utf-8", "no-cache"],
     [
       "/assets/index-AbCd1234.js",
       200,

@@ -79,6 +79,21 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
   }
 }
 
+/**
+ * Whether a path is an address of one of the app's screens (such as "/note/abc"): no file
+ * extension and nothing that climbs. Those are answered by the page, which routes itself.
+ */
+export function isScreenAddress(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  if (/[\0\\]/.test(decoded) || decoded.includes("..")) return false;
+  return !(decoded.split("/").pop() ?? "").includes(".");
+}
+
 export async function startStaticServer(opts: {
   root: string;
   host?: string;
@@ -100,7 +115,9 @@ export async function startStaticServer(opts: {
       send(res, 400, "Bad request");
       return;
     }
-    const file = await resolveInside(root, pathname);
+    const file =
+      (await resolveInside(root, pathname)) ??
+      (isScreenAddress(pathname) ? await resolveInside(root, "/index.html") : null);
     if (!file) {
       send(res, 404, "Not found");
       return;

@@ -34,8 +34,11 @@ describe("npm start", () => {
 
       // The build carries these servers' addresses.
       const assets = join(dataDir, "app-build", "assets");
-      const script = (await readdir(assets)).find((name) => name.endsWith(".js"))!;
-      const code = await readFile(join(assets, script), "utf8");
+      // The settings land in whichever chunk reads them.
+      const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+      const code = (await Promise.all(scripts.map((name) => readFile(join(assets, name), "utf8")))).join(
+        "\n",
+      );
       expect(code).toContain(`${running.recordsUrl}/v1`);
       expect(code).toContain(`${running.accountsUrl}/v1`);
       expect(code).toContain(`${running.appUrl}/oauth-redirect.html`);

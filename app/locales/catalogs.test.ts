@@ -135,6 +135,10 @@ const UNTRANSLATED_KEYS = [
   "historyRestore",
   "historyRestored",
   "historyVersionOf",
+  "storageUsed",
+  "updateAvailable",
+  "updateReload",
+  "noteNotFound",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));

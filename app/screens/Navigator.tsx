@@ -4,8 +4,9 @@ import {
   type StackNavigationOptions,
   type StackScreenProps,
 } from "@react-navigation/stack";
+import { lazy, Suspense } from "react";
+import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
-import { EditorPanel } from "../editor/EditorPanel";
 import { HistoryPanel } from "../editor/HistoryPanel";
 import { DrawerContent } from "./drawer/DrawerContent";
 import { LoadingPanel } from "./LoadingPanel";
@@ -34,9 +35,31 @@ const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigation
   header: () => <ListHeader navigation={navigation as never} />,
 });
 
+// The editor and its page are not needed for the list's first rows: they load once the list
+// is there (`loadEditor`), so that a note opens with them at hand, as it did when they came
+// with the rest; the header and the editor then start together.
+type EditorModule = typeof import("../editor/EditorPanel");
+let editorModule: EditorModule | null = null;
+let editorLoading: Promise<EditorModule> | null = null;
+
+export function loadEditor(): Promise<EditorModule> {
+  editorLoading ??= import("../editor/EditorPanel").then((module) => {
+    editorModule = module;
+    return module;
+  });
+  return editorLoading;
+}
+
+const LazyEditorPanel = lazy(() => loadEditor().then((module) => ({ default: module.EditorPanel })));
+
 // The editor declares only the parts of its navigation and route that it uses.
 function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "EditorPanel">) {
-  return <EditorPanel navigation={navigation} route={route} />;
+  if (editorModule) return <editorModule.EditorPanel navigation={navigation} route={route} />;
+  return (
+    <Suspense fallback={<View style={{ flex: 1 }} testID="EditorLoading" />}>
+      <LazyEditorPanel navigation={navigation} route={route} />
+    </Suspense>
+  );
 }
 
 /** The screens, cross-fading, with the list's toolbar as the default header. */

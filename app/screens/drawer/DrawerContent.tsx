@@ -18,6 +18,7 @@ import {
 import type { AppState } from "../../state/types";
 import { countUnsyncedNotes } from "../../sync/unsynced";
 import { TransferItems } from "../../transfer/TransferItems";
+import { StorageUsed } from "../../webapp/StorageUsed";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "../list/animatedNumber";
 import { openLink } from "../openLink";
 import { drawerIsOpen } from "../routes";
@@ -137,6 +138,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
         <Text style={styles.email} testID="drawer-email">
           {profile.email ?? ""}
         </Text>
+        <StorageUsed getMessage={getMessage} />
       </View>
       <ScrollView style={styles.items}>
         {drawer.drawerItemsData.map((item) => (

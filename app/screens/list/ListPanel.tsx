@@ -1,12 +1,13 @@
 import { useIsFocused } from "@react-navigation/native";
 import type { StackScreenProps } from "@react-navigation/stack";
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, StyleSheet, Text, View } from "react-native";
 import { FAB } from "react-native-paper";
 import { useSelector } from "react-redux";
 import { lookupMessage } from "../../locales/index";
 import { currentLifecycleState } from "../../platform/lifecycle";
 import { reserveSignInWindow } from "../../platform/signinwindow";
+import { onUpdateWaiting } from "../../platform/webapp";
 import { getRuntime } from "../../runtime";
 import { COLOR_NOTES_BLUE, COLOR_NOTES_WHITE, SHUTDOWN_INFO_URL } from "../../state/constants";
 import type { AppState } from "../../state/types";
@@ -17,6 +18,7 @@ import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "./ani
 import { ListScreenModel } from "./listScreen";
 import { NoteList } from "./NoteList";
 import { Snackbar } from "./Snackbar";
+import { updateRecord } from "./snackbarRules";
 
 type Props = StackScreenProps<StackParamList, "ListPanel">;
 
@@ -109,6 +111,13 @@ export function ListPanel({ navigation, route }: Props) {
   useEffect(() => {
     model.handleRouteChange();
   }, [model, params, isFocused]);
+
+  // A waiting version is offered only here, on the list: never over an open note.
+  const [pendingUpdate, setPendingUpdate] = useState<(() => void) | null>(null);
+  useEffect(() => onUpdateWaiting((apply) => setPendingUpdate(() => apply)), []);
+  useEffect(() => {
+    if (pendingUpdate && isFocused) model._showSnackbar(updateRecord(browser.i18n.getMessage, pendingUpdate));
+  }, [model, pendingUpdate, isFocused, browser]);
 
   const isLoaded = useSelector((state: AppState) => state.drovan?.isLoaded === true);
   const record = view.snackbar;

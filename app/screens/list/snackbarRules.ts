@@ -105,6 +105,16 @@ export function deletedRecord(notes: Note[], handlers: RecordHandlers): Snackbar
   };
 }
 
+/** A new version of the app waits; it takes over only when the user taps "Reload". */
+export function updateRecord(getMessage: GetMessage, reload: () => void): SnackbarRecord {
+  return {
+    text: getMessage("updateAvailable"),
+    color: COLOR_NOTES_BLUE,
+    action: { text: getMessage("updateReload"), onPress: reload },
+    duration: DURATION_INDEFINITE,
+  };
+}
+
 /**
  * `_showSnackbar`: a record that is neither a warning nor of the current record's text waits
  * while a bar is current; anything else becomes current at once and slides in.
