@@ -89,6 +89,9 @@ export default defineConfig({
               name: "paper",
               test: /node_modules[\\/](react-native-paper|color|color-convert|color-name)[\\/]/,
             },
+            // The app's own record store, sync engine, trash and search: loaded at start too, but
+            // changed apart from the screens, so a new version of one leaves the other cached.
+            { name: "sync", test: /app[\\/](sync|keep|search)[\\/]/ },
           ],
         },
       },
