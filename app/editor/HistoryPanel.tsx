@@ -117,6 +117,8 @@ export function HistoryPanel({ navigation, route }: Props) {
             disabled={busy}
             onPress={() => void restore(shown)}
             buttonColor={COLOR_NOTES_BLUE}
+            // The kit's dark theme would write it dark on the blue.
+            textColor={dark ? "#FFFFFF" : undefined}
             style={styles.restore}
             contentStyle={styles.target}
             testID="history-restore"
