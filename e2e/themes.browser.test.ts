@@ -19,7 +19,10 @@ import {
 import {
   editorContent,
   editorFrameHandle,
+  historyFromNoteMenu,
   noteRows,
+  openNoteFromList,
+  openTrash,
   SYNC_TIMEOUT,
   waitForEditorReady,
 } from "./notes-helpers";
@@ -198,6 +201,26 @@ describe("themes, direction and keys", () => {
     await page.getByTestId("selection-delete").tap();
     await page.getByTestId("snackbar").waitFor();
     await checked(page, "dark-snackbar");
+
+    await openTrash(page);
+    await expect.poll(() => page.getByTestId("trash-row").count()).toBe(1);
+    await checked(page, "dark-trash");
+    await page.getByTestId("trash-empty").tap();
+    await page.getByTestId("trash-empty-cancel").waitFor();
+    await checked(page, "dark-trash-empty-dialog");
+    await page.getByTestId("trash-empty-cancel").tap();
+    await page.getByTestId("trash-empty-cancel").waitFor({ state: "detached" });
+    await page.getByTestId("trash-back").tap();
+    await waitForRoute(page, "ListPanel");
+
+    // Leaving the editor kept a version of the Hebrew note.
+    await openNoteFromList(page, "רשימת קניות לשבת");
+    await historyFromNoteMenu(page);
+    await expect.poll(() => page.getByTestId("history-row").count()).toBeGreaterThan(0);
+    await checked(page, "dark-history");
+    await page.getByTestId("history-row").first().tap();
+    await page.getByTestId("history-version").waitFor();
+    await checked(page, "dark-history-version");
 
     expect(errors).toEqual([]);
   }, 180_000);

@@ -8,6 +8,7 @@ import { STATUS_BAR_HEIGHT } from "../platform/statusbar";
 import { showToast } from "../platform/toast";
 import { getRuntime } from "../runtime";
 import { noteTimeText, shortTime } from "../screens/list/timeText";
+import { DARK_ACCENT, darkStyles, useDark } from "../screens/theme";
 import { COLOR_APP_BAR, COLOR_NOTES_BLUE } from "../state/constants";
 import { previewLines, wholeText } from "../state/previews";
 
@@ -39,6 +40,8 @@ export function HistoryPanel({ navigation, route }: Props) {
   const [shown, setShown] = useState<NoteVersion | null>(null);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  const dark = useDark();
+  const accent = dark ? DARK_ACCENT : COLOR_NOTES_BLUE;
 
   const reload = useCallback(async () => {
     const listed = await keep.listVersions(noteId).catch(() => [] as NoteVersion[]);
@@ -75,21 +78,26 @@ export function HistoryPanel({ navigation, route }: Props) {
   const back = () => (shown ? setShown(null) : navigation.goBack());
 
   return (
-    <View style={styles.screen} testID="HistoryPanel">
-      <Appbar.Header style={styles.header} statusBarHeight={STATUS_BAR_HEIGHT} testID="history-header">
+    <View style={[styles.screen, dark && darkStyles.background]} testID="HistoryPanel">
+      <Appbar.Header
+        style={[styles.header, dark && darkStyles.surface]}
+        statusBarHeight={STATUS_BAR_HEIGHT}
+        testID="history-header"
+      >
         <Appbar.Action
           icon="arrow-back"
-          color={COLOR_NOTES_BLUE}
+          color={accent}
           size={ICON_SIZE}
+          style={styles.icon}
           onPress={back}
           testID="history-back"
-          accessibilityLabel="back"
+          accessibilityLabel={getMessage("historyBack")}
         />
         <Appbar.Content
           title={
             shown ? getMessage("historyVersionOf", versionTime(shown.takenAt)) : getMessage("historyTitle")
           }
-          color={COLOR_NOTES_BLUE}
+          color={accent}
         />
       </Appbar.Header>
       {shown ? (
@@ -99,7 +107,7 @@ export function HistoryPanel({ navigation, route }: Props) {
               .split("\n")
               .map((line, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the lines of a text that never changes
-                <Text key={index} style={styles.line}>
+                <Text key={index} style={[styles.line, dark && darkStyles.text]}>
                   {line}
                 </Text>
               ))}
@@ -109,7 +117,10 @@ export function HistoryPanel({ navigation, route }: Props) {
             disabled={busy}
             onPress={() => void restore(shown)}
             buttonColor={COLOR_NOTES_BLUE}
+            // The kit's dark theme would write it dark on the blue.
+            textColor={dark ? "#FFFFFF" : undefined}
             style={styles.restore}
+            contentStyle={styles.target}
             testID="history-restore"
           >
             {getMessage("historyRestore")}
@@ -121,7 +132,7 @@ export function HistoryPanel({ navigation, route }: Props) {
           keyExtractor={(v) => v.id}
           ListEmptyComponent={
             versions ? (
-              <Text style={styles.nothing} testID="history-nothing">
+              <Text style={[styles.nothing, dark && darkStyles.subtext]} testID="history-nothing">
                 {getMessage("historyNothing")}
               </Text>
             ) : undefined
@@ -131,18 +142,22 @@ export function HistoryPanel({ navigation, route }: Props) {
             return (
               <Pressable
                 onPress={() => setShown(item)}
-                style={styles.row}
+                style={[styles.row, dark && styles.darkRow]}
                 accessibilityRole="button"
                 testID="history-row"
               >
-                <Text style={styles.time} testID="history-time">
+                <Text style={[styles.time, dark && darkStyles.subtext]} testID="history-time">
                   {versionTime(item.takenAt)}
                 </Text>
-                <Text style={styles.firstLine} numberOfLines={1} testID="history-first-line">
+                <Text
+                  style={[styles.firstLine, dark && darkStyles.text]}
+                  numberOfLines={1}
+                  testID="history-first-line"
+                >
                   {firstLine}
                 </Text>
                 {secondLine ? (
-                  <Text style={styles.secondLine} numberOfLines={1}>
+                  <Text style={[styles.secondLine, dark && darkStyles.subtext]} numberOfLines={1}>
                     {secondLine}
                   </Text>
                 ) : null}
@@ -172,4 +187,8 @@ const styles = StyleSheet.create({
   versionText: { flex: 1, padding: 16 },
   line: { fontSize: 16, lineHeight: 24, color: "#0C0C0D", minHeight: 24 },
   restore: { margin: 16 },
+  darkRow: { borderBottomColor: "#52525E" },
+  // The icons stay small; what a finger has to hit is at least 44 px each way.
+  icon: { width: 48, height: 48 },
+  target: { minHeight: 44 },
 });

@@ -131,6 +131,7 @@ const UNTRANSLATED_KEYS = [
   "trashRestored",
   "editorMenuHistory",
   "historyTitle",
+  "historyBack",
   "historyNothing",
   "historyRestore",
   "historyRestored",

@@ -10,6 +10,7 @@ import { getRuntime } from "../../runtime";
 import { COLOR_APP_BAR, COLOR_NOTES_BLUE } from "../../state/constants";
 import { previewLines } from "../../state/previews";
 import { noteTimeText } from "../list/timeText";
+import { DARK_ACCENT, darkStyles, useDark } from "../theme";
 
 const ICON_SIZE = 20;
 
@@ -26,6 +27,8 @@ export function TrashPanel({ navigation }: Props) {
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  const dark = useDark();
+  const accent = dark ? DARK_ACCENT : COLOR_NOTES_BLUE;
 
   const reload = useCallback(async () => {
     const listed = await keep.listTrash().catch(() => [] as TrashItem[]);
@@ -67,22 +70,28 @@ export function TrashPanel({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.screen} testID="TrashPanel">
-      <Appbar.Header style={styles.header} statusBarHeight={STATUS_BAR_HEIGHT} testID="trash-header">
+    <View style={[styles.screen, dark && darkStyles.background]} testID="TrashPanel">
+      <Appbar.Header
+        style={[styles.header, dark && darkStyles.surface]}
+        statusBarHeight={STATUS_BAR_HEIGHT}
+        testID="trash-header"
+      >
         <Appbar.Action
           icon="arrow-back"
-          color={COLOR_NOTES_BLUE}
+          color={accent}
           size={ICON_SIZE}
+          style={styles.icon}
           onPress={() => navigation.goBack()}
           testID="trash-back"
-          accessibilityLabel="back"
+          accessibilityLabel={getMessage("backToAllNotes")}
         />
-        <Appbar.Content title={getMessage("trashTitle")} color={COLOR_NOTES_BLUE} />
+        <Appbar.Content title={getMessage("trashTitle")} color={accent} />
         {items && items.length > 0 ? (
           <Appbar.Action
             icon="delete-sweep"
             size={ICON_SIZE}
-            color={COLOR_NOTES_BLUE}
+            style={styles.icon}
+            color={accent}
             onPress={() => setAsking(true)}
             testID="trash-empty"
             accessibilityLabel={getMessage("trashEmptyTrash")}
@@ -94,7 +103,7 @@ export function TrashPanel({ navigation }: Props) {
         keyExtractor={(item) => item.id}
         ListEmptyComponent={
           items ? (
-            <Text style={styles.nothing} testID="trash-nothing">
+            <Text style={[styles.nothing, dark && darkStyles.subtext]} testID="trash-nothing">
               {getMessage("trashNothing")}
             </Text>
           ) : undefined
@@ -102,23 +111,39 @@ export function TrashPanel({ navigation }: Props) {
         renderItem={({ item }) => {
           const { firstLine, secondLine } = previewLines(item.content);
           return (
-            <View style={styles.row} testID="trash-row">
-              <Text style={styles.firstLine} numberOfLines={1} testID="trash-first-line">
+            <View style={[styles.row, dark && styles.darkRow]} testID="trash-row">
+              <Text
+                style={[styles.firstLine, dark && darkStyles.text]}
+                numberOfLines={1}
+                testID="trash-first-line"
+              >
                 {firstLine}
               </Text>
               {secondLine ? (
-                <Text style={styles.secondLine} numberOfLines={1}>
+                <Text style={[styles.secondLine, dark && darkStyles.subtext]} numberOfLines={1}>
                   {secondLine}
                 </Text>
               ) : null}
-              <Text style={styles.time} testID="trash-time">
+              <Text style={[styles.time, dark && darkStyles.subtext]} testID="trash-time">
                 {getMessage("trashDeletedAt", noteTimeText(new Date(item.deletedAt)))}
               </Text>
               <View style={styles.buttons}>
-                <Button compact disabled={busy} onPress={() => restore(item)} testID="trash-restore">
+                <Button
+                  compact
+                  disabled={busy}
+                  onPress={() => restore(item)}
+                  testID="trash-restore"
+                  contentStyle={styles.target}
+                >
                   {getMessage("trashRestore")}
                 </Button>
-                <Button compact disabled={busy} onPress={() => remove(item)} testID="trash-delete">
+                <Button
+                  compact
+                  disabled={busy}
+                  onPress={() => remove(item)}
+                  testID="trash-delete"
+                  contentStyle={styles.target}
+                >
                   {getMessage("trashDeleteForGood")}
                 </Button>
               </View>
@@ -130,13 +155,15 @@ export function TrashPanel({ navigation }: Props) {
         <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="trash-empty-question">
           <Dialog.Title>{getMessage("trashEmptyTrash")}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText}>{getMessage("trashEmptyQuestion")}</Text>
+            <Text style={[styles.dialogText, dark && darkStyles.text]}>
+              {getMessage("trashEmptyQuestion")}
+            </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAsking(false)} testID="trash-empty-cancel">
+            <Button onPress={() => setAsking(false)} testID="trash-empty-cancel" contentStyle={styles.target}>
               {getMessage("trashCancel")}
             </Button>
-            <Button onPress={empty} testID="trash-empty-confirm">
+            <Button onPress={empty} testID="trash-empty-confirm" contentStyle={styles.target}>
               {getMessage("trashEmptyTrash")}
             </Button>
           </Dialog.Actions>
@@ -161,4 +188,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: "row", justifyContent: "flex-end" },
   nothing: { padding: 24, fontSize: 16, color: "#737373", textAlign: "center" },
   dialogText: { fontSize: 16, lineHeight: 24 },
+  darkRow: { borderBottomColor: "#52525E" },
+  // The icons stay small; what a finger has to hit is at least 44 px each way.
+  icon: { width: 48, height: 48 },
+  target: { minHeight: 44 },
 });
