@@ -79,11 +79,11 @@ export default defineConfig({
               name: "navigation",
               test: /node_modules[\\/](@react-navigation|react-native-screens|react-native-safe-area-context)[\\/]/,
             },
-            // Loaded with the first screen all the same (sync, sign-in renewal, state, search);
+            // Loaded with the first screen all the same (sync, sign-in renewal, state);
             // a group that matched every library would also pull in the ones loaded on use.
             {
               name: "data",
-              test: /node_modules[\\/](jose|oauth4webapi|redux|react-redux|redux-persist|redux-thunk|minisearch|indexeddbshim)[\\/]/,
+              test: /node_modules[\\/](jose|oauth4webapi|redux|react-redux|redux-persist|redux-thunk|indexeddbshim)[\\/]/,
             },
             {
               name: "paper",
