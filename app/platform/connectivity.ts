@@ -1,6 +1,4 @@
-import type { ConnectionType, Connectivity, ConnectivityListener } from "./connectivity.types";
-
-export type { ConnectionType, ConnectivityListener };
+import type { Connectivity, ConnectivityListener } from "./connectivity.types";
 
 /**
  * Outside the browser the app is always online and the state never changes; screens that need

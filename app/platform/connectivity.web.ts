@@ -1,7 +1,5 @@
 import type { ConnectionType, Connectivity, ConnectivityListener } from "./connectivity.types";
 
-export type { ConnectionType, ConnectivityListener };
-
 /**
  * The browser tells only online or offline, not the kind of link; "unknown" stands for any
  * connection, which is all the app asks.

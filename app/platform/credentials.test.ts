@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, describe, expect, it } from "vitest";
-import { type CredentialStore, createFileCredentialStore } from "./credentials";
+import { createFileCredentialStore } from "./credentials";
 import { createMemoryCredentialStore } from "./credentials.fake";
+import type { CredentialStore } from "./credentials.types";
 import { createWebCredentialStore } from "./credentials.web";
 
 const dir = mkdtempSync(join(tmpdir(), "scriva-credentials-"));

@@ -4,8 +4,6 @@ import { dirname } from "node:path";
 import { createMemoryCredentialStore } from "./credentials.fake";
 import type { CredentialStore, CredentialsFacility } from "./credentials.types";
 
-export type { CredentialStore };
-
 /**
  * Kept in one file (mode 0600), for tests that restart the app over the same data. Writes go
  * to a temporary file renamed into place, so a crash mid-write leaves the old entry whole.

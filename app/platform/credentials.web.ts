@@ -7,8 +7,6 @@
 import type { CredentialStore, CredentialsFacility } from "./credentials.types";
 import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
 
-export type { CredentialStore };
-
 export interface WebCredentialStoreOptions {
   indexedDB?: IDBFactory;
   dbName?: string;

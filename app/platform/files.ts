@@ -1,8 +1,6 @@
 /** Outside the browser there is no download and no picker: tests hand in files.fake instead. */
 import type { FilesFacility, PickedFile } from "./files.types";
 
-export type { PickedFile };
-
 export function saveFile(name: string, _bytes: Uint8Array, _type: string): void {
   throw new Error(`There is nowhere to save ${name} here`);
 }

@@ -4,8 +4,6 @@
  */
 import type { FilesFacility, PickedFile } from "./files.types";
 
-export type { PickedFile };
-
 export function saveFile(name: string, bytes: Uint8Array, type: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const link = document.createElement("a");

@@ -3,14 +3,11 @@
  * Tests that need events hand the editor the fake keyboard.
  */
 import type {
-  KeyboardEvent,
   KeyboardEventName,
   KeyboardFacility,
   KeyboardListener,
   KeyboardSubscription,
 } from "./keyboard.types";
-
-export type { KeyboardEvent, KeyboardEventName, KeyboardSubscription };
 
 export function addKeyboardListener(
   _name: KeyboardEventName,

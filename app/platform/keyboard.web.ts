@@ -3,14 +3,11 @@
  * below the window stands for it, and the difference is the keyboard's height.
  */
 import type {
-  KeyboardEvent,
   KeyboardEventName,
   KeyboardFacility,
   KeyboardListener,
   KeyboardSubscription,
 } from "./keyboard.types";
-
-export type { KeyboardEvent, KeyboardEventName, KeyboardSubscription };
 
 export function addKeyboardListener(
   name: KeyboardEventName,

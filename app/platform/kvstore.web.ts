@@ -6,8 +6,6 @@
 import { requestResult, singleStoreOpener, transactionDone } from "./indexeddb";
 import type { KeyValueFacility, KeyValueStore } from "./kvstore.types";
 
-export type { KeyValueStore };
-
 export interface IndexedDBKeyValueStoreOptions {
   indexedDB?: IDBFactory;
   dbName?: string;

@@ -1,7 +1,5 @@
 import type { LifecycleFacility, LifecycleListener, LifecycleState } from "./lifecycle.types";
 
-export type { LifecycleListener, LifecycleState };
-
 /**
  * Outside the browser the app stays "active"; screens that need other states take a scripted
  * lifecycle through their dependencies.

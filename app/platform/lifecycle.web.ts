@@ -1,8 +1,6 @@
 import { AppState } from "react-native";
 import type { LifecycleFacility, LifecycleListener, LifecycleState } from "./lifecycle.types";
 
-export type { LifecycleListener, LifecycleState };
-
 // On the web a page is "active" while visible and "background" while hidden (another tab, a
 // minimised window, a phone's app switcher); there is no "inactive" in between.
 function toState(value: string | null | undefined): LifecycleState {

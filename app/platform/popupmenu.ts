@@ -1,7 +1,5 @@
 /** Outside the browser there is no screen to show a menu on: it answers "dismissed" at once. */
-import type { PopupMenuError, PopupMenuFacility, PopupMenuResult, PopupMenuSuccess } from "./popupmenu.types";
-
-export type { PopupMenuError, PopupMenuResult, PopupMenuSuccess };
+import type { PopupMenuError, PopupMenuFacility, PopupMenuSuccess } from "./popupmenu.types";
 
 export function showPopupMenu(
   _anchor: unknown,

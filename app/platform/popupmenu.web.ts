@@ -2,9 +2,7 @@
  * A small popup menu for the web build, drawn as the phone's own: a white card of items that
  * opens at its anchor, closes on a choice, a tap beside it or Escape, and answers exactly once.
  */
-import type { PopupMenuError, PopupMenuFacility, PopupMenuResult, PopupMenuSuccess } from "./popupmenu.types";
-
-export type { PopupMenuError, PopupMenuResult, PopupMenuSuccess };
+import type { PopupMenuError, PopupMenuFacility, PopupMenuSuccess } from "./popupmenu.types";
 
 export function showPopupMenu(
   anchor: unknown,

@@ -2,8 +2,6 @@ import { cloneElement } from "react";
 import { RefreshControl } from "react-native";
 import type { PullToRefreshFacility, PullToRefreshProps } from "./pulltorefresh.types";
 
-export type { PullToRefreshProps };
-
 /** On a phone the list's own refresh control does the work; it is always shown as idle. */
 export function PullToRefresh({ onRefresh, color, children }: PullToRefreshProps) {
   return cloneElement(children, {

@@ -4,8 +4,6 @@ import { StyleSheet, View } from "react-native";
 import { PULL_THRESHOLD, PullTracker } from "./pulltorefresh.gesture";
 import type { PullToRefreshFacility, PullToRefreshProps } from "./pulltorefresh.types";
 
-export type { PullToRefreshProps };
-
 // True when nothing between the pressed element and the wrapper is scrolled down.
 function scrolledToTop(target: EventTarget | null, wrapper: HTMLElement): boolean {
   let node = target instanceof Element ? target : null;

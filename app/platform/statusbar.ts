@@ -1,6 +1,4 @@
-import type { StatusBarFacility, StatusBarSettings, StatusBarStyle } from "./statusbar.types";
-
-export type { StatusBarSettings, StatusBarStyle };
+import type { StatusBarFacility, StatusBarSettings } from "./statusbar.types";
 
 /** Height that translucent headers pad themselves by. */
 export const STATUS_BAR_HEIGHT = 0;

@@ -1,6 +1,4 @@
-import type { StatusBarFacility, StatusBarSettings, StatusBarStyle } from "./statusbar.types";
-
-export type { StatusBarSettings, StatusBarStyle };
+import type { StatusBarFacility, StatusBarSettings } from "./statusbar.types";
 
 /**
  * The browser draws its own bar above the page, so the app never draws under one: headers pad

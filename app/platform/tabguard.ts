@@ -5,8 +5,6 @@
 import { soleTabGuard, type TabGuard } from "./tabguard.core";
 import type { TabGuardFacility } from "./tabguard.types";
 
-export type { TabGuard };
-
 export const tabGuard: TabGuard = soleTabGuard;
 
 /** Reloads the page; nothing to reload outside the browser. */

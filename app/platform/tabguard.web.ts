@@ -15,8 +15,6 @@ import {
 } from "./tabguard.core";
 import type { TabGuardFacility } from "./tabguard.types";
 
-export type { TabGuard };
-
 const TAKE_OVER_KEY = "scriva-take-over";
 
 function sharedMarker(): SharedMarker | undefined {

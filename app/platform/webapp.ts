@@ -1,7 +1,5 @@
 import type { UpdateListener, WebAppFacility } from "./webapp.types";
 
-export type { UpdateListener };
-
 // Outside the browser there is no worker to register and no storage to keep.
 export function startOfflineWorker(): void {}
 

@@ -1,8 +1,6 @@
 import { Workbox } from "workbox-window";
 import type { UpdateListener, WebAppFacility } from "./webapp.types";
 
-export type { UpdateListener };
-
 let workbox: Workbox | null = null;
 let waiting: (() => void) | null = null;
 const listeners = new Set<UpdateListener>();

@@ -1,14 +1,6 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from "react";
 import { View } from "react-native";
-import type {
-  WebViewFacility,
-  WebViewHandle,
-  WebViewMessageEvent,
-  WebViewProps,
-  WebViewSource,
-} from "./webview.types";
-
-export type { WebViewHandle, WebViewMessageEvent, WebViewProps, WebViewSource };
+import type { WebViewFacility, WebViewHandle, WebViewProps } from "./webview.types";
 
 /**
  * The web view of the web build: the page the source builds, in a sandboxed frame without

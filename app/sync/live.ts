@@ -5,7 +5,7 @@
  * only ever says "the collection is now at T"; the sync engine does the rest as for any load.
  */
 import { API_PREFIX, CHANGE_EVENT, changesPath, createEventReader, END_EVENT } from "../../protocol/records";
-import type { LifecycleState } from "../platform/lifecycle";
+import type { LifecycleState } from "../platform/lifecycle.types";
 import type { AppState, LoginDetails } from "../state/types";
 import { type EngineClient, NOTES_COLLECTION, type SyncEngine } from "./engine";
 
