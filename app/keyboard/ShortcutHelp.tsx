@@ -1,0 +1,108 @@
+import { Fragment, useEffect, useRef, useSyncExternalStore } from "react";
+import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
+import { Button, Dialog, Modal, Portal, Text, useTheme } from "react-native-paper";
+import { isApplePlatform, saveFocus } from "../platform/hardwarekeys";
+import { helpSheet } from "./helpSheet";
+import { chordLabel } from "./keyLabels";
+import { SHORTCUTS } from "./shortcuts";
+import { useShortcuts } from "./useShortcuts";
+
+const TITLE_ID = "shortcut-help-title";
+
+/**
+ * The sheet that lists the keyboard shortcuts. While it is up it takes every shortcut for
+ * itself: Escape and "?" close it, and nothing happens behind it. The focus goes to its button
+ * and, when it closes, back to where it was.
+ */
+export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => string }) {
+  const open = useSyncExternalStore(helpSheet.subscribe, helpSheet.isOpen);
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  // Paper types its button's ref as the View component itself.
+  const closeButton = useRef<View>(null);
+  useShortcuts({ close: helpSheet.hide, help: helpSheet.hide }, { enabled: helpSheet.isOpen, modal: true });
+
+  useEffect(() => {
+    if (!open) return;
+    const restore = saveFocus();
+    (closeButton.current as unknown as { focus?(): void } | null)?.focus?.();
+    return restore;
+  }, [open]);
+
+  const apple = isApplePlatform();
+  const capStyle = [
+    styles.cap,
+    { borderColor: theme.colors.outline, backgroundColor: theme.colors.surfaceVariant },
+  ];
+  const dialogStyle = {
+    backgroundColor: theme.colors.elevation.level3,
+    borderRadius: 7 * theme.roundness,
+  };
+
+  return (
+    <Portal>
+      <Modal
+        visible={open}
+        onDismiss={helpSheet.hide}
+        overlayAccessibilityLabel={getMessage("shortcutsClose")}
+        style={styles.wrapper}
+        contentContainerStyle={[styles.dialog, dialogStyle]}
+        testID="shortcut-help"
+      >
+        <View role="dialog" aria-modal aria-labelledby={TITLE_ID} style={styles.frame}>
+          <Dialog.Title style={styles.title} nativeID={TITLE_ID} role="heading">
+            {getMessage("keyboardShortcuts")}
+          </Dialog.Title>
+          <ScrollView style={{ maxHeight: Math.max(160, height - 260) }} contentContainerStyle={styles.rows}>
+            <View role="list">
+              {SHORTCUTS.map((shortcut) => (
+                <View key={shortcut.action} role="listitem" style={styles.row} testID="shortcut-row">
+                  <View style={styles.keys}>
+                    {shortcut.chords.map((chord, i) => (
+                      <Fragment key={`${chord.key}${chord.withCommand ? "+" : ""}`}>
+                        {i > 0 ? <Text style={styles.or}>{getMessage("shortcutOr")}</Text> : null}
+                        <Text style={capStyle}>{chordLabel(chord, getMessage, apple)}</Text>
+                      </Fragment>
+                    ))}
+                  </View>
+                  <Text style={styles.description}>{getMessage(shortcut.description)}</Text>
+                </View>
+              ))}
+            </View>
+            <Text style={[styles.where, { color: theme.colors.onSurfaceVariant }]}>
+              {getMessage("shortcutsWhere")}
+            </Text>
+          </ScrollView>
+          <Dialog.Actions>
+            <Button ref={closeButton} onPress={helpSheet.hide} testID="shortcut-help-close">
+              {getMessage("shortcutsClose")}
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { paddingHorizontal: 26, alignItems: "center" },
+  dialog: { width: "100%", maxWidth: 520 },
+  frame: { paddingTop: 24 },
+  title: { marginTop: 0 },
+  rows: { paddingHorizontal: 24 },
+  row: { flexDirection: "row", alignItems: "center", paddingVertical: 6, gap: 12 },
+  keys: { width: 150, flexDirection: "row", alignItems: "center", flexWrap: "wrap", gap: 6 },
+  cap: {
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    minWidth: 28,
+    textAlign: "center",
+    fontFamily: "monospace",
+    fontSize: 13,
+  },
+  or: { fontSize: 12 },
+  description: { flex: 1, fontSize: 15 },
+  where: { fontSize: 13, marginTop: 12 },
+});
