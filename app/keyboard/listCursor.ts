@@ -13,7 +13,7 @@ export class ListCursor {
   /** Whether the active row shows its ring: it was reached by key, not by a tap or a click. */
   private ring = false;
   private readonly listeners = new Set<() => void>();
-  private readonly rows = new Map<string, () => void>();
+  private readonly rows = new Map<string, () => boolean>();
   private pendingFocus: string | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -83,16 +83,21 @@ export class ListCursor {
     if (this.active === id && !focusLeftThePage) this.change(id, this.activeAt, false);
   }
 
-  /** Gives the active row the focus again (back on the list), when the keyboard had brought it there. */
-  refocus(): void {
-    if (this.ring && this.active !== null) this.requestFocus(this.active);
+  /**
+   * Gives the active row the focus again (back on the list), when the keyboard had brought it
+   * there. Returns false when the row could not take it (not shown yet), so the caller may retry.
+   */
+  refocus(): boolean {
+    if (!this.ring || this.active === null) return true;
+    return this.requestFocus(this.active);
   }
 
   /**
-   * A mounted row offers to take the focus; the cursor calls `focus` when the row becomes the
-   * active one by key, at once when it already is and waits for it. Returns the withdrawal.
+   * A mounted row offers to take the focus; the cursor calls `focus` (which says whether the
+   * row took it) when the row becomes the active one by key, at once when it already is and
+   * waits for it. Returns the withdrawal.
    */
-  attachRow(id: string, focus: () => void): () => void {
+  attachRow(id: string, focus: () => boolean): () => void {
     this.rows.set(id, focus);
     if (this.pendingFocus === id) {
       this.pendingFocus = null;
@@ -103,15 +108,15 @@ export class ListCursor {
     };
   }
 
-  private requestFocus(id: string): void {
+  private requestFocus(id: string): boolean {
     const focus = this.rows.get(id);
     if (focus) {
       this.pendingFocus = null;
-      focus();
-    } else {
-      // Not drawn yet: the list scrolls it in, and it takes the focus when it mounts.
-      this.pendingFocus = id;
+      return focus();
     }
+    // Not drawn yet: the list scrolls it in, and it takes the focus when it mounts.
+    this.pendingFocus = id;
+    return false;
   }
 
   private change(id: string | null, at: number, ring: boolean): void {

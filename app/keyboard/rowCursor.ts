@@ -4,6 +4,11 @@ import type { ListCursor } from "./listCursor";
 
 const noSubscription = () => () => undefined;
 
+interface FocusableLike {
+  focus?(options?: object): void;
+  ownerDocument?: { activeElement: unknown };
+}
+
 interface FocusEventLike {
   nativeEvent?: { target?: unknown; relatedTarget?: unknown };
 }
@@ -37,10 +42,10 @@ export function useRowCursor(cursor: ListCursor | undefined, id: string) {
   useEffect(
     () =>
       cursor?.attachRow(id, () => {
+        const element = ref.current as unknown as FocusableLike | null;
         // The list has already scrolled the row into view, clear of the floating button.
-        (ref.current as unknown as { focus?(options?: object): void } | null)?.focus?.({
-          preventScroll: true,
-        });
+        element?.focus?.({ preventScroll: true });
+        return element !== null && element.ownerDocument?.activeElement === element;
       }),
     [cursor, id],
   );

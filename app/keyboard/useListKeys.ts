@@ -3,6 +3,9 @@ import { useEffect, useRef } from "react";
 import { type CursorStep, ListCursor, type Span, scrollOffsetToShow } from "./listCursor";
 import { useShortcuts } from "./useShortcuts";
 
+/** About half a second, beyond any screen transition. */
+const REFOCUS_FRAMES = 30;
+
 /** The few calls of a FlatList that the cursor scrolls with. */
 export interface ScrollableList {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
@@ -51,7 +54,19 @@ export function useListKeys<T extends { id: string }>(options: ListKeysOptions<T
   const focusedRef = useRef(focused);
   focusedRef.current = focused;
   useEffect(() => {
-    if (focused) cursor.refocus();
+    if (!focused) return;
+    // The screen is in front before its card is shown again, and a hidden row takes no focus:
+    // it is offered again on each of the next frames until it takes it.
+    let frames = 0;
+    let frame: number | undefined;
+    const attempt = () => {
+      if (cursor.refocus() || ++frames > REFOCUS_FRAMES) return;
+      frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
   }, [cursor, focused]);
 
   const step = (direction: CursorStep) => {
