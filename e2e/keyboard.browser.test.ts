@@ -6,7 +6,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe";
-import { type Harness, PHONE_VIEWPORT, type PageSession, screenshot, startHarness, waitForRoute } from "./harness";
+import {
+  type Harness,
+  type PageSession,
+  PHONE_VIEWPORT,
+  screenshot,
+  startHarness,
+  waitForRoute,
+} from "./harness";
 import { editorText, noteRows, SYNC_TIMEOUT, signUpNewAccount, waitForKeyboardInNote } from "./notes-helpers";
 
 const LAYOUTS = [
@@ -27,7 +34,10 @@ function focusedRow(page: Page): Promise<{ text: string; ring: boolean } | null>
     const row = document.activeElement?.closest('[data-testid="note-row"]');
     if (!row) return null;
     const outline = getComputedStyle(row).outlineStyle;
-    return { text: row.querySelector('[data-testid="note-first-line"]')?.textContent ?? "", ring: outline !== "none" };
+    return {
+      text: row.querySelector('[data-testid="note-first-line"]')?.textContent ?? "",
+      ring: outline !== "none",
+    };
   });
 }
 
@@ -130,11 +140,19 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch }) =
     await sheet.getByText("Ctrl+K").waitFor();
     await screenshot(page, `keyboard-help-${viewport.width}`);
     expect(await seriousViolations(page)).toEqual([]);
+    // What the app did with each key shows once it has gone through the whole page.
+    await page.evaluate(() => {
+      const seen: Array<[string, boolean]> = [];
+      (window as unknown as { keysSeen: typeof seen }).keysSeen = seen;
+      window.addEventListener("keydown", (event) => seen.push([event.key, event.defaultPrevented]));
+    });
     await page.keyboard.press("n");
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.documentElement.dataset.route)).toBe("ListPanel");
-    expect(await rowTexts(page)).toHaveLength(3);
+    expect(await page.evaluate(() => (window as unknown as { keysSeen: unknown }).keysSeen)).toEqual([
+      ["n", false],
+      ["Escape", true],
+    ]);
 
     if (!hasTouch) {
       // With a mouse at hand the header offers the sheet too.

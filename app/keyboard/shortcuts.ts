@@ -85,7 +85,7 @@ export interface ShortcutBinding {
   handlers: Partial<Record<ShortcutAction, ShortcutHandler>>;
   /** Whether the binding takes keys just now (its screen in front, say); always when left out. */
   enabled?: () => boolean;
-  /** While enabled, the bindings made before it get no shortcut at all (a dialog over a screen). */
+  /** While enabled, no other binding gets a shortcut, whenever it was made (a dialog over a screen). */
   modal?: boolean;
 }
 
@@ -116,15 +116,15 @@ export class ShortcutRegistry {
   readonly handle = (event: HardwareKeyEvent): ShortcutAction | null => {
     const action = shortcutFor(event);
     if (!action) return null;
-    for (let i = this.bindings.length - 1; i >= 0; i--) {
-      const binding = this.bindings[i];
-      if (binding.enabled && !binding.enabled()) continue;
-      const handler = binding.handlers[action];
+    const enabled = this.bindings.filter((binding) => !binding.enabled || binding.enabled());
+    const modal = enabled.findLast((binding) => binding.modal);
+    const candidates = modal ? [modal] : enabled;
+    for (let i = candidates.length - 1; i >= 0; i--) {
+      const handler = candidates[i].handlers[action];
       if (handler && handler() !== false) {
         event.preventDefault();
         return action;
       }
-      if (binding.modal) return null;
     }
     return null;
   };
