@@ -17,9 +17,9 @@ import {
 import { editorText, noteRows, SYNC_TIMEOUT, signUpNewAccount, waitForKeyboardInNote } from "./notes-helpers";
 
 const LAYOUTS = [
-  { name: "a desktop window", viewport: { width: 1400, height: 900 }, hasTouch: false },
-  { name: "a phone with a keyboard", viewport: PHONE_VIEWPORT, hasTouch: true },
-];
+  { name: "a desktop window", viewport: { width: 1400, height: 900 }, hasTouch: false, colorScheme: "light" },
+  { name: "a dark phone with a keyboard", viewport: PHONE_VIEWPORT, hasTouch: true, colorScheme: "dark" },
+] as const;
 
 /** The first lines of the rows, newest first. */
 function rowTexts(page: Page): Promise<string[]> {
@@ -52,14 +52,14 @@ async function writeWithKeys(page: Page, text: string): Promise<void> {
   await waitForRoute(page, "ListPanel");
 }
 
-describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch }) => {
+describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch, colorScheme }) => {
   let h: Harness;
   let session: PageSession;
 
   beforeAll(async () => {
     h = await startHarness();
     const newPage = async (): Promise<PageSession> => {
-      const context = await h.browser.newContext({ viewport, hasTouch });
+      const context = await h.browser.newContext({ viewport, hasTouch, colorScheme });
       const page = await context.newPage();
       const consoleLines: string[] = [];
       const pageErrors: string[] = [];
@@ -92,7 +92,7 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch }) =
     await expect.poll(() => focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
     await page.keyboard.press("k");
     await expect.poll(() => focusedRow(page)).toEqual({ text: "Beta bananas", ring: true });
-    await screenshot(page, `keyboard-cursor-${viewport.width}`);
+    await screenshot(page, `keyboard-cursor-${viewport.width}-${colorScheme}`);
     await page.keyboard.press("Enter");
     await waitForRoute(page, "EditorPanel");
     await expect.poll(() => editorText(page)).toBe("Beta bananas");
@@ -138,7 +138,13 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch }) =
     await sheet.waitFor();
     await expect.poll(() => sheet.getByTestId("shortcut-row").count()).toBeGreaterThan(5);
     await sheet.getByText("Ctrl+K").waitFor();
-    await screenshot(page, `keyboard-help-${viewport.width}`);
+    // The focus is in the sheet, and Tab keeps it there.
+    const focusInSheet = () => sheet.evaluate((node) => node.contains(document.activeElement));
+    await expect.poll(focusInSheet).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await focusInSheet()).toBe(true);
+    await screenshot(page, `keyboard-help-${viewport.width}-${colorScheme}`);
     expect(await seriousViolations(page)).toEqual([]);
     // What the app did with each key shows once it has gone through the whole page.
     await page.evaluate(() => {
@@ -153,6 +159,8 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch }) =
       ["n", false],
       ["Escape", true],
     ]);
+    // The focus is back on the row it was on before the sheet.
+    expect(await focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
 
     if (!hasTouch) {
       // With a mouse at hand the header offers the sheet too.

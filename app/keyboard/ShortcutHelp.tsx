@@ -1,7 +1,7 @@
-import { Fragment, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ComponentRef, Fragment, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Modal, Portal, Text, useTheme } from "react-native-paper";
-import { isApplePlatform, saveFocus } from "../platform/hardwarekeys";
+import { containFocus, isApplePlatform, saveFocus } from "../platform/hardwarekeys";
 import { helpSheet } from "./helpSheet";
 import { chordLabel } from "./keyLabels";
 import { SHORTCUTS } from "./shortcuts";
@@ -18,15 +18,29 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
   const open = useSyncExternalStore(helpSheet.subscribe, helpSheet.isOpen);
   const theme = useTheme();
   const { height } = useWindowDimensions();
-  // Paper types its button's ref as the View component itself.
-  const closeButton = useRef<View>(null);
   useShortcuts({ close: helpSheet.hide, help: helpSheet.hide }, { enabled: helpSheet.isOpen, modal: true });
 
-  useEffect(() => {
-    if (!open) return;
+  // The sheet's frame is drawn through the portal some renders after it is asked for: the
+  // focus goes in when it is there, and back out as soon as the sheet closes, not only once it
+  // has faded out.
+  const giveFocusBack = useRef<(() => void) | null>(null);
+  const frame = useCallback((element: ComponentRef<typeof View> | null) => {
+    if (!element) return;
     const restore = saveFocus();
-    (closeButton.current as unknown as { focus?(): void } | null)?.focus?.();
-    return restore;
+    // Its one control, Close, takes the focus; Tab goes round the sheet, not out behind it.
+    const release = containFocus(element);
+    const back = () => {
+      giveFocusBack.current = null;
+      release();
+      restore();
+    };
+    giveFocusBack.current = back;
+    return () => {
+      if (giveFocusBack.current === back) back();
+    };
+  }, []);
+  useEffect(() => {
+    if (!open) giveFocusBack.current?.();
   }, [open]);
 
   const apple = isApplePlatform();
@@ -49,7 +63,7 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
         contentContainerStyle={[styles.dialog, dialogStyle]}
         testID="shortcut-help"
       >
-        <View role="dialog" aria-modal aria-labelledby={TITLE_ID} style={styles.frame}>
+        <View ref={frame} role="dialog" aria-modal aria-labelledby={TITLE_ID} style={styles.frame}>
           <Dialog.Title style={styles.title} nativeID={TITLE_ID} role="heading">
             {getMessage("keyboardShortcuts")}
           </Dialog.Title>
@@ -74,7 +88,7 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
             </Text>
           </ScrollView>
           <Dialog.Actions>
-            <Button ref={closeButton} onPress={helpSheet.hide} testID="shortcut-help-close">
+            <Button onPress={helpSheet.hide} testID="shortcut-help-close">
               {getMessage("shortcutsClose")}
             </Button>
           </Dialog.Actions>

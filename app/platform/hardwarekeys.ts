@@ -24,10 +24,15 @@ export function saveFocus(): () => void {
   return () => {};
 }
 
+export function containFocus(_container: unknown): () => void {
+  return () => {};
+}
+
 ({
   addHardwareKeyListener,
   hasFinePointer,
   addFinePointerListener,
   isApplePlatform,
   saveFocus,
+  containFocus,
 }) satisfies HardwareKeysFacility;

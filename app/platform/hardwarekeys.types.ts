@@ -34,4 +34,9 @@ export interface HardwareKeysFacility {
   isApplePlatform(): boolean;
   /** Notes what has the focus now; the returned call gives it back (when a dialog closes). */
   saveFocus(): () => void;
+  /**
+   * Moves the focus to the first control inside `container` (a dialog's element) and keeps it
+   * inside: focus that lands outside goes back to that control. Returns the release.
+   */
+  containFocus(container: unknown): () => void;
 }

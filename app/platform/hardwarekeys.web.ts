@@ -72,10 +72,24 @@ export function saveFocus(): () => void {
   };
 }
 
+const FOCUSABLE = "button, a[href], input, textarea, select, [tabindex]:not([tabindex='-1'])";
+
+export function containFocus(container: unknown): () => void {
+  if (typeof document === "undefined" || !(container instanceof HTMLElement)) return () => {};
+  const focusFirst = () => container.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+  const onFocusIn = (event: FocusEvent) => {
+    if (!(event.target instanceof Node && container.contains(event.target))) focusFirst();
+  };
+  focusFirst();
+  document.addEventListener("focusin", onFocusIn);
+  return () => document.removeEventListener("focusin", onFocusIn);
+}
+
 ({
   addHardwareKeyListener,
   hasFinePointer,
   addFinePointerListener,
   isApplePlatform,
   saveFocus,
+  containFocus,
 }) satisfies HardwareKeysFacility;
