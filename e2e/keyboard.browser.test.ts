@@ -14,7 +14,17 @@ import {
   startHarness,
   waitForRoute,
 } from "./harness";
-import { editorText, noteRows, SYNC_TIMEOUT, signUpNewAccount, waitForKeyboardInNote } from "./notes-helpers";
+import {
+  editorText,
+  noteRows,
+  pullToRefresh,
+  putNoteOnServer,
+  type SignedInSession,
+  SYNC_TIMEOUT,
+  signInFromNode,
+  signUpNewAccount,
+  waitForKeyboardInNote,
+} from "./notes-helpers";
 
 const LAYOUTS = [
   { name: "a desktop window", viewport: { width: 1400, height: 900 }, hasTouch: false, colorScheme: "light" },
@@ -41,6 +51,24 @@ function focusedRow(page: Page): Promise<{ text: string; ring: boolean } | null>
   });
 }
 
+/**
+ * Where the focused row is: fully inside the list and above the floating button, and its
+ * first line.
+ */
+function focusedRowPlace(page: Page): Promise<{ text: string; inView: boolean } | null> {
+  return page.evaluate(() => {
+    const row = document.activeElement?.closest('[data-testid="note-row"]');
+    const list = document.querySelector('[data-testid="note-list"]');
+    const fab = document.querySelector('[data-testid="new-note"]');
+    if (!row || !list || !fab) return null;
+    const [rowBox, listBox, fabBox] = [row, list, fab].map((element) => element.getBoundingClientRect());
+    return {
+      text: row.querySelector('[data-testid="note-first-line"]')?.textContent ?? "",
+      inView: rowBox.top >= listBox.top && rowBox.bottom <= Math.min(listBox.bottom, fabBox.top),
+    };
+  });
+}
+
 /** "n" on the list: a new note with the caret in it; its text is typed and Escape returns. */
 async function writeWithKeys(page: Page, text: string): Promise<void> {
   await page.keyboard.press("n");
@@ -54,7 +82,7 @@ async function writeWithKeys(page: Page, text: string): Promise<void> {
 
 describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch, colorScheme }) => {
   let h: Harness;
-  let session: PageSession;
+  let session: SignedInSession;
 
   beforeAll(async () => {
     h = await startHarness();
@@ -170,5 +198,32 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch, col
       await sheet.waitFor({ state: "detached" });
     }
     expect(session.pageErrors, name).toEqual([]);
+  }, 180_000);
+
+  it("scrolls the row the keys move to into view, clear of the floating button", async () => {
+    const { page } = session;
+    const login = await signInFromNode(h, session.email);
+    const older = Date.now() - 3_600_000;
+    const fillers = Array.from({ length: 40 }, (_, i) => `Filler ${String(i + 1).padStart(2, "0")}`);
+    for (const [i, text] of fillers.entries()) {
+      await putNoteOnServer(h, login, {
+        id: crypto.randomUUID(),
+        content: `<p>${text}</p>`,
+        lastModified: new Date(older - i * 60_000).toISOString(),
+      });
+    }
+    await pullToRefresh(page);
+    await noteRows(page).filter({ hasText: "Filler 01" }).waitFor({ timeout: SYNC_TIMEOUT });
+
+    // The last row is not drawn yet when End is pressed: the list scrolls to it, and it takes the
+    // focus once it is there.
+    await page.keyboard.press("End");
+    await expect.poll(() => focusedRowPlace(page)).toEqual({ text: "Filler 40", inView: true });
+    await page.keyboard.press("Home");
+    await expect.poll(() => focusedRowPlace(page)).toEqual({ text: "Gamma apricots", inView: true });
+    const rowsToPass = Math.ceil(viewport.height / 60);
+    for (let i = 0; i < rowsToPass; i++) await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedRowPlace(page)).toEqual({ text: fillers[rowsToPass - 3], inView: true });
+    await screenshot(page, `keyboard-scrolled-${viewport.width}-${colorScheme}`);
   }, 180_000);
 });

@@ -195,8 +195,11 @@ function matchingNotes(search: NoteSearch, query: string, notes: Note[]): Note[]
 }
 
 const TOP_STRIP_HEIGHT = 10;
-/** The floating button's height and margin: a row the keyboard moves to stays above it. */
-const FAB_CLEARANCE = 88;
+/**
+ * A row the keyboard moves to stays above the floating button, also while the button has risen
+ * over a snackbar: its margin, its height, the rise and a little air.
+ */
+const FAB_CLEARANCE = 24 + 56 + 48 + 8;
 
 // Rows all have one height, so the list knows where each one is without laying any out; rows
 // measured in the page cost a forced layout each while scrolling.
