@@ -3,9 +3,11 @@ import { type CursorStep, ListCursor, scrollOffsetToShow } from "./listCursor";
 
 const ABCDE = ["a", "b", "c", "d", "e"];
 
+const rows = (ids: readonly string[]) => ids.map((id) => ({ id }));
+
 function cursorOn(ids: readonly string[], steps: CursorStep[] = []): ListCursor {
   const cursor = new ListCursor();
-  cursor.setItems(ids);
+  cursor.setItems(rows(ids));
   for (const step of steps) cursor.move(step);
   return cursor;
 }
@@ -59,10 +61,10 @@ describe("ListCursor under a changing list", () => {
   ];
   it.each(cases)("%s", (_name, steps, next, fresh, expected, index) => {
     const cursor = cursorOn(ABCDE, steps);
-    cursor.setItems(next, fresh);
+    cursor.setItems(rows(next), fresh);
     expect(cursor.activeId).toBe(expected);
     expect(cursor.activeIndex).toBe(index);
-    cursor.setItems(next);
+    cursor.setItems(rows(next));
     cursor.move("next");
     // It goes on from where it now is.
     expect(cursor.activeId).toBe(next.length === 0 ? null : next[Math.min(index + 1, next.length - 1)]);

@@ -5,8 +5,13 @@
  */
 export type CursorStep = "next" | "previous" | "first" | "last";
 
+/** A row as the cursor knows it. */
+export interface Keyed {
+  readonly id: string;
+}
+
 export class ListCursor {
-  private ids: readonly string[] = [];
+  private rowsShown: readonly Keyed[] = [];
   private active: string | null = null;
   /** Where the active row stood, for when its note leaves the list. */
   private activeAt = -1;
@@ -33,35 +38,36 @@ export class ListCursor {
   readonly showsRing = (id: string): boolean => this.ring && this.active === id;
 
   /**
-   * The list now shows `ids`. With `fresh` (another search) the cursor starts over; otherwise it
-   * stays on its note, or takes the row now at its place when the note is gone.
+   * The list now shows `rows`. With `fresh` (another search) the cursor starts over; otherwise
+   * it stays on its note, or takes the row now at its place when the note is gone. The list
+   * changes with every edit: unless the cursor is on a row that moved, this costs nothing.
    */
-  setItems(ids: readonly string[], fresh = false): void {
-    this.ids = ids;
-    if (this.pendingFocus !== null && !ids.includes(this.pendingFocus)) this.pendingFocus = null;
+  setItems(rows: readonly Keyed[], fresh = false): void {
+    this.rowsShown = rows;
+    if (this.pendingFocus !== null && indexOf(rows, this.pendingFocus) < 0) this.pendingFocus = null;
     if (this.active === null) return;
-    if (fresh || ids.length === 0) {
+    if (fresh || rows.length === 0) {
       this.change(null, -1, false);
       return;
     }
-    if (ids[this.activeAt] === this.active) return;
-    const at = ids.indexOf(this.active);
+    if (rows[this.activeAt]?.id === this.active) return;
+    const at = indexOf(rows, this.active);
     if (at >= 0) this.activeAt = at;
     else {
-      const taken = Math.min(this.activeAt, ids.length - 1);
-      this.change(ids[taken], taken, this.ring);
+      const taken = Math.min(this.activeAt, rows.length - 1);
+      this.change(rows[taken].id, taken, this.ring);
     }
   }
 
   /** Moves by key, shows the ring and asks the row for the focus; returns the row's id. */
   move(step: CursorStep): string | null {
-    const count = this.ids.length;
+    const count = this.rowsShown.length;
     if (count === 0) return null;
     let at: number;
     if (step === "first" || (this.active === null && step !== "last")) at = 0;
     else if (step === "last") at = count - 1;
     else at = Math.max(0, Math.min(count - 1, this.activeAt + (step === "next" ? 1 : -1)));
-    const id = this.ids[at];
+    const id = this.rowsShown[at].id;
     this.change(id, at, true);
     this.requestFocus(id);
     return id;
@@ -69,7 +75,7 @@ export class ListCursor {
 
   /** A row took the focus or was pressed: the cursor goes there, with the ring when by key. */
   point(id: string, byKey: boolean): void {
-    const at = this.ids.indexOf(id);
+    const at = indexOf(this.rowsShown, id);
     if (at < 0) return;
     this.change(id, at, byKey || this.showsRing(id));
   }
@@ -126,6 +132,10 @@ export class ListCursor {
     this.ring = ring;
     if (changed) for (const listener of [...this.listeners]) listener();
   }
+}
+
+function indexOf(rows: readonly Keyed[], id: string): number {
+  return rows.findIndex((row) => row.id === id);
 }
 
 /** A row's place along the list, or the part of the list on screen, in layout units. */

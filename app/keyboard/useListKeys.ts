@@ -44,10 +44,7 @@ export function useListKeys<T extends { id: string }>(options: ListKeysOptions<T
   useEffect(() => {
     const fresh = query !== lastQuery.current && query !== "";
     lastQuery.current = query;
-    cursor.setItems(
-      items.map((item) => item.id),
-      fresh,
-    );
+    cursor.setItems(items, fresh);
   }, [cursor, items, query]);
 
   const focused = useIsFocused();
