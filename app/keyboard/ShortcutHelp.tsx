@@ -1,4 +1,12 @@
-import { type ComponentRef, Fragment, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type ComponentRef,
+  Fragment,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Modal, Portal, Text, useTheme } from "react-native-paper";
 import { containFocus, isApplePlatform, saveFocus } from "../platform/hardwarekeys";
@@ -6,8 +14,6 @@ import { helpSheet } from "./helpSheet";
 import { chordLabel } from "./keyLabels";
 import { SHORTCUTS } from "./shortcuts";
 import { useShortcuts } from "./useShortcuts";
-
-const TITLE_ID = "shortcut-help-title";
 
 /**
  * The sheet that lists the keyboard shortcuts. While it is up it takes every shortcut for
@@ -18,6 +24,7 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
   const open = useSyncExternalStore(helpSheet.subscribe, helpSheet.isOpen);
   const theme = useTheme();
   const { height } = useWindowDimensions();
+  const titleId = useId();
   useShortcuts({ close: helpSheet.hide, help: helpSheet.hide }, { enabled: helpSheet.isOpen, modal: true });
 
   // The sheet's frame is drawn through the portal some renders after it is asked for: the
@@ -63,8 +70,8 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
         contentContainerStyle={[styles.dialog, dialogStyle]}
         testID="shortcut-help"
       >
-        <View ref={frame} role="dialog" aria-modal aria-labelledby={TITLE_ID} style={styles.frame}>
-          <Dialog.Title style={styles.title} nativeID={TITLE_ID} role="heading">
+        <View ref={frame} role="dialog" aria-modal aria-labelledby={titleId} style={styles.frame}>
+          <Dialog.Title style={styles.title} nativeID={titleId} role="heading">
             {getMessage("keyboardShortcuts")}
           </Dialog.Title>
           <ScrollView style={{ maxHeight: Math.max(160, height - 260) }} contentContainerStyle={styles.rows}>
