@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
   title: { marginTop: 0 },
   rows: { paddingHorizontal: 24 },
   row: { flexDirection: "row", alignItems: "center", paddingVertical: 6, gap: 12 },
-  keys: { width: 150, flexDirection: "row", alignItems: "center", flexWrap: "wrap", gap: 6 },
+  keys: { width: 132, flexDirection: "row", alignItems: "center", flexWrap: "wrap", gap: 6 },
   cap: {
     borderWidth: 1,
     borderRadius: 4,
