@@ -8,17 +8,20 @@ export interface ListScreenKeys {
   /** Starts a new note as the floating button does; false when the button is not offered. */
   newNote(): boolean;
   search: SearchSession;
-  /** Notes are selected: Escape is the selection's (it clears it). */
+  /** Notes are selected: the header is the selection's, and so is Escape (it clears it). */
   isSelecting(): boolean;
 }
 
-/** The list screen's shortcuts: a new note, search, closing search, and the help sheet. */
+/**
+ * The list screen's shortcuts: a new note, search, closing search, and the help sheet. While
+ * notes are selected, only the sheet: the floating button and the search are away.
+ */
 export function useListScreenKeys({ isFocused, newNote, search, isSelecting }: ListScreenKeys): void {
   useShortcuts(
     {
-      newNote,
+      newNote: () => !isSelecting() && newNote(),
       search: () => {
-        if (search.getView().open) return false;
+        if (isSelecting() || search.getView().open) return false;
         search.open();
         return true;
       },
