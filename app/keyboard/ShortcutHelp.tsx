@@ -13,19 +13,16 @@ import { containFocus, isApplePlatform, saveFocus } from "../platform/hardwareke
 import { helpSheet } from "./helpSheet";
 import { chordLabel } from "./keyLabels";
 import { SHORTCUTS } from "./shortcuts";
-import { useShortcuts } from "./useShortcuts";
 
 /**
- * The sheet that lists the keyboard shortcuts. While it is up it takes every shortcut for
- * itself: Escape and "?" close it, and nothing happens behind it. The focus goes to its button
- * and, when it closes, back to where it was.
+ * The sheet that lists the keyboard shortcuts. The focus goes to its button and, when it
+ * closes, back to where it was. Its host (`ShortcutHelpHost`) loads it and takes its keys.
  */
 export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => string }) {
   const open = useSyncExternalStore(helpSheet.subscribe, helpSheet.isOpen);
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const titleId = useId();
-  useShortcuts({ close: helpSheet.hide, help: helpSheet.hide }, { enabled: helpSheet.isOpen, modal: true });
 
   // The sheet's frame is drawn through the portal some renders after it is asked for: the
   // focus goes in when it is there, and back out as soon as the sheet closes, not only once it

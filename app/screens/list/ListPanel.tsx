@@ -5,7 +5,7 @@ import { Animated, StyleSheet, Text, View } from "react-native";
 import { FAB } from "react-native-paper";
 import { useSelector } from "react-redux";
 import { useListScreenKeys } from "../../keyboard/listScreenKeys";
-import { ShortcutHelp } from "../../keyboard/ShortcutHelp";
+import { ShortcutHelpHost } from "../../keyboard/ShortcutHelpHost";
 import { lookupMessage } from "../../locales/index";
 import { currentLifecycleState } from "../../platform/lifecycle";
 import { reserveSignInWindow } from "../../platform/signinwindow";
@@ -185,7 +185,7 @@ export function ListPanel({ navigation, route }: Props) {
           />
         </Animated.View>
       ) : null}
-      <ShortcutHelp getMessage={browser.i18n.getMessage} />
+      <ShortcutHelpHost getMessage={browser.i18n.getMessage} />
     </View>
   );
 }
