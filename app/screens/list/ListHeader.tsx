@@ -3,6 +3,8 @@ import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 import { useSelector } from "react-redux";
+import { helpSheet } from "../../keyboard/helpSheet";
+import { useFinePointer } from "../../keyboard/useFinePointer";
 import { STATUS_BAR_HEIGHT } from "../../platform/statusbar";
 import { getRuntime } from "../../runtime";
 import { COLOR_APP_BAR, COLOR_DARK_TEXT, COLOR_NOTES_BLUE } from "../../state/constants";
@@ -25,6 +27,8 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
   const accent = dark ? DARK_ACCENT : COLOR_NOTES_BLUE;
   const hasSelection = useSelector((state: AppState) => Boolean(state.sync.selected));
   const searching = useSyncExternalStore(search.session.subscribe, search.session.getView);
+  // A mouse or a trackpad makes a keyboard likely; on a touch screen alone the button is clutter.
+  const offerShortcuts = useFinePointer();
   useEffect(() => {
     if (!hasSelection || typeof document === "undefined") return;
     // Escape leaves the selection mode, as the header's clear button does.
@@ -59,6 +63,17 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
           titleStyle={[styles.normalTitle, dark && darkStyles.accent]}
           color={accent}
         />
+        {offerShortcuts ? (
+          <Appbar.Action
+            icon="keyboard"
+            size={ICON_SIZE}
+            style={touchTarget.icon}
+            color={accent}
+            onPress={helpSheet.show}
+            testID="list-shortcuts"
+            accessibilityLabel={getMessage("keyboardShortcuts")}
+          />
+        ) : null}
         <Appbar.Action
           icon="search"
           size={ICON_SIZE}

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, StyleSheet, Text, View } from "react-native";
 import { FAB } from "react-native-paper";
 import { useSelector } from "react-redux";
+import { useListScreenKeys } from "../../keyboard/listScreenKeys";
+import { ShortcutHelpHost } from "../../keyboard/ShortcutHelpHost";
 import { lookupMessage } from "../../locales/index";
 import { currentLifecycleState } from "../../platform/lifecycle";
 import { reserveSignInWindow } from "../../platform/signinwindow";
@@ -120,6 +122,16 @@ export function ListPanel({ navigation, route }: Props) {
   }, [model, pendingUpdate, isFocused, browser]);
 
   const isLoaded = useSelector((state: AppState) => state.drovan?.isLoaded === true);
+  useListScreenKeys({
+    isFocused: () => current.current.navigation.isFocused(),
+    newNote: () => {
+      if (store.getState().drovan?.isLoaded !== true || model.getView().hideFab) return false;
+      model._onNewNote();
+      return true;
+    },
+    search: search.session,
+    isSelecting: () => Boolean(store.getState().sync.selected),
+  });
   const record = view.snackbar;
   const rise = position.animated.interpolate({ inputRange: [0, 1], outputRange: [0, -SNACKBAR_RISE] });
 
@@ -173,6 +185,7 @@ export function ListPanel({ navigation, route }: Props) {
           />
         </Animated.View>
       ) : null}
+      <ShortcutHelpHost getMessage={browser.i18n.getMessage} />
     </View>
   );
 }

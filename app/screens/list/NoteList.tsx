@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
+import { useListKeys } from "../../keyboard/useListKeys";
 import { addConnectivityListener, fetchConnected } from "../../platform/connectivity";
 import { addLifecycleListener, currentLifecycleState } from "../../platform/lifecycle";
 import { PullToRefresh } from "../../platform/pulltorefresh";
@@ -107,6 +108,15 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
     },
     [store, actions],
   );
+  const listRef = useRef<FlatList<Note>>(null);
+  const cursor = useListKeys({
+    items: shown,
+    query: queryText,
+    open: onOpen,
+    list: listRef,
+    rowSpan: (index) => rowLayout(null, index),
+    bottomInset: FAB_CLEARANCE,
+  });
   const onToggle = useCallback((note: Note) => store.dispatch(actions.toggleSelect(note)), [store, actions]);
   const placeholder = getMessage("emptyPlaceHolder");
   const dark = useDark();
@@ -121,9 +131,10 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
         onOpen={onOpen}
         onToggle={onToggle}
         query={query}
+        cursor={cursor}
       />
     ),
-    [placeholder, selectLabel, onOpen, onToggle, query],
+    [placeholder, selectLabel, onOpen, onToggle, query, cursor],
   );
 
   if (!slices.isLoaded) return <LoadingIndicator />;
@@ -136,6 +147,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
       testID="note-list"
     >
       <FlatList
+        ref={listRef}
         data={shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -183,6 +195,11 @@ function matchingNotes(search: NoteSearch, query: string, notes: Note[]): Note[]
 }
 
 const TOP_STRIP_HEIGHT = 10;
+/**
+ * A row the keyboard moves to stays above the floating button, also while the button has risen
+ * over a snackbar: its margin, its height, the rise and a little air.
+ */
+const FAB_CLEARANCE = 24 + 56 + 48 + 8;
 
 // Rows all have one height, so the list knows where each one is without laying any out; rows
 // measured in the page cost a forced layout each while scrolling.

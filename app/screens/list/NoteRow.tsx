@@ -2,6 +2,8 @@ import MaterialIcons from "@react-native-vector-icons/material-icons";
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { shallowEqual, useSelector } from "react-redux";
+import type { ListCursor } from "../../keyboard/listCursor";
+import { useRowCursor } from "../../keyboard/rowCursor";
 import type { ParsedQuery } from "../../search/text";
 import {
   COLOR_APP_BAR,
@@ -31,6 +33,8 @@ export interface NoteRowProps {
   selectLabel?: string;
   /** While searching: the query whose words the preview marks. */
   query?: ParsedQuery | null;
+  /** The list's keyboard cursor, which this row shows a ring for and takes the focus from. */
+  cursor?: ListCursor;
 }
 
 /**
@@ -45,6 +49,7 @@ export const NoteRow = memo(function NoteRow({
   onToggle,
   query,
   selectLabel,
+  cursor,
 }: NoteRowProps) {
   const view = useSelector(
     (state: AppState) => ({
@@ -58,6 +63,7 @@ export const NoteRow = memo(function NoteRow({
   );
   const time = noteTimeText(new Date(view.time));
   const dark = useDark();
+  const keys = useRowCursor(cursor, note.id);
 
   // The selector and the rest of the row are two controls side by side: a control inside
   // another is one that assistive technology cannot reach.
@@ -67,6 +73,7 @@ export const NoteRow = memo(function NoteRow({
         styles.row,
         dark && darkStyles.surface,
         view.isSelected && (dark ? darkStyles.selected : styles.selected),
+        keys.ring && (dark ? darkRing.ring : styles.ring),
       ]}
       testID="note-row"
       dataSet={{ selected: view.isSelected ? "true" : "false" }}
@@ -87,6 +94,9 @@ export const NoteRow = memo(function NoteRow({
         />
       </Pressable>
       <Pressable
+        ref={keys.ref}
+        onFocus={keys.onFocus}
+        onBlur={keys.onBlur}
         onPress={() => onOpen(note)}
         onLongPress={() => onToggle(note)}
         style={styles.body}
@@ -144,11 +154,22 @@ const styles = StyleSheet.create({
     paddingRight: 16,
   },
   selected: { backgroundColor: COLOR_NOTES_BLUE_LIGHT },
+  // The row's ring stands for the focus of its body, which draws none of its own.
+  ring: { outlineStyle: "solid", outlineWidth: 2, outlineOffset: -2, outlineColor: COLOR_NOTES_BLUE },
   selector: { paddingHorizontal: 16, alignSelf: "stretch", justifyContent: "center" },
-  body: { flex: 1, minWidth: 0, flexDirection: "row", alignItems: "center", alignSelf: "stretch" },
+  body: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: "row",
+    alignItems: "center",
+    alignSelf: "stretch",
+    outlineStyle: "none",
+  },
   preview: { flex: 1, minWidth: 0 },
   firstLine: { fontSize: 16, color: "#000000" },
   placeholder: { color: COLOR_DARK_EMPTY_TEXT },
   secondLine: { fontSize: 14, color: "#737373", marginTop: 2 },
   time: { fontSize: 11, color: "#737373", marginLeft: 12 },
 });
+
+const darkRing = StyleSheet.create({ ring: { ...styles.ring, outlineColor: DARK_ACCENT } });
