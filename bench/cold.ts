@@ -72,6 +72,30 @@ export const MARK_FIRST_ROWS = `(() => {
 })();`;
 
 /**
+ * Plain script text for a page: reads the state snapshot's text as the app keeps it (a long
+ * one in parts, see app/platform/kvstore.web.ts) from an open database.
+ */
+const READ_SNAPSHOT_TEXT = `(db) => new Promise((resolve, reject) => {
+  const store = db.transaction("kv", "readonly").objectStore("kv");
+  const head = store.get("root");
+  head.onerror = () => reject(head.error);
+  head.onsuccess = () => {
+    if (typeof head.result === "string" || !head.result) return resolve(head.result);
+    const texts = [];
+    let left = head.result.parts;
+    for (let i = 0; i < head.result.parts; i += 1) {
+      const part = store.get(["root", i]);
+      part.onerror = () => reject(part.error);
+      part.onsuccess = () => {
+        texts[i] = part.result;
+        left -= 1;
+        if (left === 0) resolve(texts.join(""));
+      };
+    }
+  };
+})`;
+
+/**
  * Plain script text for the page: how many notes the saved state snapshot holds, when the app
  * last synced by it (milliseconds since the epoch) and whether a sync was running.
  */
@@ -82,11 +106,7 @@ export const SNAPSHOT_STATE = `async () => {
     request.onerror = () => reject(request.error);
   });
   try {
-    const text = await new Promise((resolve, reject) => {
-      const request = db.transaction("kv", "readonly").objectStore("kv").get("root");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const text = await (${READ_SNAPSHOT_TEXT})(db);
     if (typeof text !== "string") return { notes: -1, lastSynced: 0, isSyncing: false };
     const state = JSON.parse(text);
     return {
@@ -131,11 +151,7 @@ const BASELINE_HTML = `<!doctype html>
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  const text = await new Promise((resolve, reject) => {
-    const request = db.transaction("kv", "readonly").objectStore("kv").get("root");
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+  const text = await (${READ_SNAPSHOT_TEXT})(db);
   const state = JSON.parse(text);
   window.__baseline = { parsed: performance.now(), notes: state.notes.length };
   db.close();

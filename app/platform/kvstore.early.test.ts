@@ -40,6 +40,13 @@ describe("the snapshot read begun by the page", () => {
     expect(page.__scrivaEarlyRead).toBeUndefined();
   });
 
+  it("reads a snapshot kept in parts", async () => {
+    const indexedDB = new IDBFactory();
+    const long = "a snapshot \u4e2d\ud83d\ude00 too long for one value";
+    await createIndexedDBKeyValueStore({ indexedDB, partChars: 5 }).setItem(SNAPSHOT_KEY, long);
+    expect(await loadPage(indexedDB).__scrivaEarlyRead!.text).toBe(long);
+  });
+
   it("creates no database on a first visit, and the store then starts empty and works", async () => {
     const indexedDB = new IDBFactory();
     const page = loadPage(indexedDB);

@@ -30,20 +30,35 @@
     request.onblocked = () => resolve(undefined);
     request.onsuccess = () => {
       const db = request.result;
+      const done = (found) => {
+        resolve(found);
+        db.close();
+      };
       try {
-        const get = db.transaction(storeName, "readonly").objectStore(storeName).get(key);
+        const store = db.transaction(storeName, "readonly").objectStore(storeName);
+        const get = store.get(key);
+        get.onerror = () => done(undefined);
         get.onsuccess = () => {
-          resolve(typeof get.result === "string" ? get.result : null);
-          db.close();
-        };
-        get.onerror = () => {
-          resolve(undefined);
-          db.close();
+          if (typeof get.result === "string") return done(get.result);
+          // A long text is kept in parts (see kvstore.web.ts), each under [key, index].
+          const parts = get.result?.parts;
+          if (!Number.isInteger(parts) || parts < 1) return done(null);
+          const texts = [];
+          let left = parts;
+          for (let i = 0; i < parts; i += 1) {
+            const part = store.get([key, i]);
+            part.onerror = () => done(undefined);
+            part.onsuccess = () => {
+              texts[i] = part.result;
+              left -= 1;
+              if (left === 0)
+                done(texts.every((text) => typeof text === "string") ? texts.join("") : undefined);
+            };
+          }
         };
       } catch {
         // No such store: the app's own read finds out what is there.
-        resolve(undefined);
-        db.close();
+        done(undefined);
       }
     };
   });

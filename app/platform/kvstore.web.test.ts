@@ -2,6 +2,24 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createIndexedDBKeyValueStore } from "./kvstore.web";
 
+/** Every value in the store as written, in key order. */
+async function rawValues(indexedDB: IDBFactory): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("scriva-kv");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      const request = db.transaction("kv", "readonly").objectStore("kv").getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
 describe("the IndexedDB key-value store", () => {
   it("keeps, replaces and removes texts, and answers null for what it lacks", async () => {
     const store = createIndexedDBKeyValueStore({ indexedDB: new IDBFactory() });
@@ -24,6 +42,29 @@ describe("the IndexedDB key-value store", () => {
     await store.setItem("root", "kept");
     await expect(store.setItem("root", { not: "text" } as never)).rejects.toThrow(/texts/);
     expect(await store.getItem("root")).toBe("kept");
+  });
+
+  it("keeps a text longer than one value may be in parts, and drops the parts when it shrinks or goes", async () => {
+    const indexedDB = new IDBFactory();
+    const store = createIndexedDBKeyValueStore({ indexedDB, partChars: 4 });
+    // Two-byte characters and a surrogate pair across the border between two parts.
+    const long = "snapshot \u00e9\u4e2d\ud83d\ude00 of many notes";
+    await store.setItem("root", long);
+    await store.setItem("other", "kept");
+    const values = await rawValues(indexedDB);
+    expect(values.filter((v) => typeof v === "string").every((v) => (v as string).length <= 4)).toBe(true);
+    expect(await createIndexedDBKeyValueStore({ indexedDB, partChars: 4 }).getItem("root")).toBe(long);
+    // Read with the usual part size: the stored form does not depend on the reader's setting.
+    expect(await createIndexedDBKeyValueStore({ indexedDB }).getItem("root")).toBe(long);
+
+    await store.setItem("root", "tiny");
+    expect(await store.getItem("root")).toBe("tiny");
+    expect(await rawValues(indexedDB)).toEqual(["kept", "tiny"]);
+
+    await store.setItem("root", long);
+    await store.removeItem("root");
+    expect(await store.getItem("root")).toBeNull();
+    expect(await rawValues(indexedDB)).toEqual(["kept"]);
   });
 
   it("fails clearly where no IndexedDB exists (as in Node)", async () => {
