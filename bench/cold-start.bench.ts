@@ -56,12 +56,29 @@ try {
     `JavaScript loaded before the first rows: ${(first.scriptBytes / 1024).toFixed(0)} KiB in ` +
       `${first.scriptFiles} files (decoded, served by the offline worker)`,
   );
-  const perNote = (r: SizeResult) => median(r.startMs) / r.notes;
-  console.log(
-    `scaling: cost per note at ${last.notes} / at ${first.notes}: ` +
-      `${(perNote(last) / perNote(first)).toFixed(2)} (target: within 1.3); ` +
-      `plain page ${(median(last.baselineMs) / last.notes / (median(first.baselineMs) / first.notes)).toFixed(2)}`,
-  );
+  // A start costs a fixed part (the code, the screens) and a part that grows with the notes. The
+  // cost per note is that growing part: the slope between two sizes, of the app's start and of
+  // the plain page, from the smaller sizes and from the larger ones.
+  const slope = (a: SizeResult, b: SizeResult, of: (r: SizeResult) => number[]) =>
+    (median(of(b)) - median(of(a))) / (b.notes - a.notes);
+  if (results.length >= 3) {
+    const [small, mid] = results;
+    const app = [slope(small, mid, (r) => r.startMs), slope(mid, last, (r) => r.startMs)];
+    const plain = [slope(small, mid, (r) => r.baselineMs), slope(mid, last, (r) => r.baselineMs)];
+    const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+    console.log(
+      `cost per note: app ${us(app[0])} from ${small.notes} to ${mid.notes} notes, ${us(app[1])} from ` +
+        `${mid.notes} to ${last.notes}; plain page ${us(plain[0])}, ${us(plain[1])}`,
+    );
+    console.log(
+      `whole start per note at ${last.notes} / at ${first.notes}: ` +
+        `${(median(last.startMs) / last.notes / (median(first.startMs) / first.notes)).toFixed(2)}`,
+    );
+    console.log(
+      `scaling: cost per note at ${last.notes} / at ${first.notes} notes: ${(app[1] / app[0]).toFixed(2)} ` +
+        `(target: within 1.3); plain page ${(plain[1] / plain[0]).toFixed(2)}`,
+    );
+  }
   const at10k = results.find((r) => r.notes === 10_000) ?? last;
   console.log(
     `ratio cold start / plain page at ${at10k.notes} notes: ` +
