@@ -26,8 +26,11 @@ export interface IndexedDBKeyValueStoreOptions {
   partChars?: number;
 }
 
-/** 16 Mi characters: at most 32 MiB however the text is encoded, well inside the limit. */
-export const PART_CHARS = 16 * 1024 * 1024;
+/**
+ * 32 Mi characters: at most 64 MiB however the text is encoded, well inside the limit, and the
+ * snapshot of some 12,000 notes still in one value.
+ */
+export const PART_CHARS = 32 * 1024 * 1024;
 
 function partCount(value: unknown): number | null {
   const parts = (value as { parts?: unknown } | null)?.parts;
