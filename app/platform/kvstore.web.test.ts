@@ -2,6 +2,25 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createIndexedDBKeyValueStore } from "./kvstore.web";
 
+/** Writes `value` under `key` as it stands, past the store's own rules. */
+async function putRaw(indexedDB: IDBFactory, key: string, value: unknown): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open("scriva-kv");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("kv", "readwrite");
+      tx.objectStore("kv").put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
 /** Every value in the store as written, in key order. */
 async function rawValues(indexedDB: IDBFactory): Promise<unknown[]> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -65,6 +84,18 @@ describe("the IndexedDB key-value store", () => {
     await store.removeItem("root");
     expect(await store.getItem("root")).toBeNull();
     expect(await rawValues(indexedDB)).toEqual(["kept"]);
+  });
+
+  it("reads a long text that an earlier version kept whole, and keeps it in parts from the next write", async () => {
+    const indexedDB = new IDBFactory();
+    await createIndexedDBKeyValueStore({ indexedDB }).setItem("root", "");
+    const whole = "an old snapshot, longer than a part";
+    await putRaw(indexedDB, "root", whole);
+    const store = createIndexedDBKeyValueStore({ indexedDB, partChars: 8 });
+    expect(await store.getItem("root")).toBe(whole);
+    await store.setItem("root", `${whole}!`);
+    expect(await createIndexedDBKeyValueStore({ indexedDB }).getItem("root")).toBe(`${whole}!`);
+    expect((await rawValues(indexedDB)).every((v) => typeof v !== "string" || v.length <= 8)).toBe(true);
   });
 
   it("fails clearly where no IndexedDB exists (as in Node)", async () => {
