@@ -34,6 +34,7 @@ interface SizeResult {
   baselineMs: number[];
   scriptBytes: number;
   scriptFiles: number;
+  scriptNames: string[];
 }
 
 const h = await startHarness();
@@ -54,7 +55,7 @@ try {
   const last = results[results.length - 1];
   console.log(
     `JavaScript loaded before the first rows: ${(first.scriptBytes / 1024).toFixed(0)} KiB in ` +
-      `${first.scriptFiles} files (decoded, served by the offline worker)`,
+      `${first.scriptFiles} files (decoded, served by the offline worker; KiB each: ${first.scriptNames.join(", ")})`,
   );
   // A start costs a fixed part (the code, the screens) and a part that grows with the notes. The
   // cost per note is that growing part: the slope between two sizes, of the app's start and of
@@ -107,7 +108,7 @@ async function measure(size: number): Promise<SizeResult> {
 
   const startMs: number[] = [];
   const baselineMs: number[] = [];
-  let scripts = { bytes: 0, files: 0 };
+  let scripts = { bytes: 0, files: 0, names: [] as string[] };
   for (let i = 0; i < STARTS; i += 1) {
     // Every load in a tab of its own: a load in the same tab would also time the unloading of
     // the page before, and two tabs of the app would hand the app from one to the other.
@@ -127,5 +128,12 @@ async function measure(size: number): Promise<SizeResult> {
     await waitForSavedLoad(page, size, loadedAt, LOAD_TIMEOUT_MS);
   }
   await context.close();
-  return { notes: size, startMs, baselineMs, scriptBytes: scripts.bytes, scriptFiles: scripts.files };
+  return {
+    notes: size,
+    startMs,
+    baselineMs,
+    scriptBytes: scripts.bytes,
+    scriptFiles: scripts.files,
+    scriptNames: scripts.names,
+  };
 }

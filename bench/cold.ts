@@ -127,13 +127,16 @@ export const SNAPSHOT_STATE = `async () => {
 export const SCRIPT_BYTES_UNTIL = `(until) => {
   let bytes = 0;
   let files = 0;
+  const names = [];
   for (const entry of performance.getEntriesByType("resource")) {
-    if (!/\\.m?js(\\?|$)/.test(new URL(entry.name).pathname)) continue;
+    const path = new URL(entry.name).pathname;
+    if (!/\\.m?js(\\?|$)/.test(path)) continue;
     if (entry.responseEnd > until) continue;
     bytes += entry.decodedBodySize;
     files += 1;
+    names.push(path.split("/").pop().replace(/-[A-Za-z0-9_-]{8}\\.js$/, "") + " " + Math.round(entry.decodedBodySize / 1024));
   }
-  return { bytes, files };
+  return { bytes, files, names };
 }`;
 
 /**
