@@ -1,7 +1,20 @@
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
+
+/**
+ * The page begins reading the state snapshot before its scripts load: with thousands of notes
+ * the read takes as long as compiling the app, and the list can show nothing before it ends.
+ */
+function earlySnapshotRead(): Plugin {
+  const script = readFileSync(new URL("./app/platform/kvstore.page.js", import.meta.url), "utf8");
+  return {
+    name: "scriva-early-snapshot-read",
+    transformIndexHtml: () => [{ tag: "script", children: script, injectTo: "head-prepend" }],
+  };
+}
 
 // React Native code runs on the web through react-native-web; the alias and the .web suffixes
 // must win both in the build and in dependency pre-bundling, or Vite trips over Flow sources.
@@ -16,6 +29,7 @@ export default defineConfig({
     global: "globalThis",
   },
   plugins: [
+    earlySnapshotRead(),
     VitePWA({
       // The page asks before a new version takes over (app/webapp/update.ts), so that it never
       // replaces the running one in the middle of an edit.

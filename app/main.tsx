@@ -7,6 +7,7 @@ import iconFontUrl from "@react-native-vector-icons/material-icons/fonts/Materia
 import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
+import { type EarlyReadHolder, forgetEarlyRead } from "./platform/kvstore.early";
 import { deviceLocale } from "./platform/locale";
 import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
 import { startOfflineWorker } from "./platform/webapp";
@@ -39,6 +40,12 @@ const session = createTabSession({
   reloadPage,
   takeOverRequested,
   requestTakeOverOnLoad,
+});
+
+// The snapshot the page read at load is this tab's only when it got the app at once; after a
+// wait for another tab, that tab's last save is newer.
+session.subscribe((phase) => {
+  if (phase !== "active") forgetEarlyRead(window as EarlyReadHolder);
 });
 
 const rootTag = document.getElementById("root");

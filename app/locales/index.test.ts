@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceLocale as nodeDeviceLocale } from "../platform/locale.node";
 import { deviceLocale as webDeviceLocale } from "../platform/locale.web";
 import { catalogs as diskCatalogs } from "./catalogs";
-import { catalogs as bundledCatalogs } from "./catalogs.web";
+import { bundledCatalog, catalogs as bundledCatalogs, bundledCodes } from "./catalogs.web";
 import { CATALOG_CODES, chooseCatalogCode, createLookup } from "./index";
 
 describe("chooseCatalogCode", () => {
@@ -37,10 +37,17 @@ describe("chooseCatalogCode", () => {
   });
 });
 
-it("bundles the same catalogs, under the same codes, as it reads from disk", () => {
-  expect([...bundledCatalogs.keys()].sort()).toEqual([...diskCatalogs.keys()].sort());
-  expect(bundledCatalogs.get("en_US")).toEqual(diskCatalogs.get("en_US"));
-  expect(bundledCatalogs.get("pt_BR")).toEqual(diskCatalogs.get("pt_BR"));
+it("bundles the same catalogs, under the same codes, as it reads from disk", async () => {
+  expect([...bundledCodes].sort()).toEqual([...diskCatalogs.keys()].sort());
+  for (const code of ["en_US", "pt_BR", "de"])
+    expect(await bundledCatalog(code)).toEqual(diskCatalogs.get(code));
+  expect(await bundledCatalog("xx")).toBeUndefined();
+});
+
+it("holds the fallback and the device's catalog before the first lookup, and no other", () => {
+  const device = chooseCatalogCode(webDeviceLocale());
+  expect([...bundledCatalogs.keys()].sort()).toEqual([...new Set(["en_US", device])].sort());
+  expect(bundledCatalogs.get(device)).toEqual(diskCatalogs.get(device));
 });
 
 describe("lookup", () => {

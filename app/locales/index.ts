@@ -1,24 +1,17 @@
 import { deviceLocale } from "../platform/locale";
 import { catalogs } from "./catalogs";
-import { CATALOG_CODES, type Catalog, type CatalogEntry, FALLBACK_CODE } from "./codes";
+import { type Catalog, type CatalogEntry, chooseCatalogCode, FALLBACK_CODE } from "./codes";
 
-export { CATALOG_CODES, type Catalog, type CatalogCode, type CatalogEntry, FALLBACK_CODE } from "./codes";
-
-const CODES: ReadonlySet<string> = new Set(CATALOG_CODES);
+export {
+  CATALOG_CODES,
+  type Catalog,
+  type CatalogCode,
+  type CatalogEntry,
+  chooseCatalogCode,
+  FALLBACK_CODE,
+} from "./codes";
 
 export type MessageLookup = (key: string, substitution?: string) => string;
-
-/**
- * The catalog code for a locale identifier such as "de_AT": the exact code if one ships
- * (letter case counts), else the language before the first underscore, else American English.
- */
-export function chooseCatalogCode(localeId: string): string {
-  if (typeof localeId !== "string" || localeId === "") return FALLBACK_CODE;
-  if (CODES.has(localeId)) return localeId;
-  const language = localeId.split("_", 1)[0];
-  if (CODES.has(language)) return language;
-  return FALLBACK_CODE;
-}
 
 // Own properties only: a key such as "constructor" must not find Object.prototype's members.
 function entryOf(catalog: Catalog | undefined, key: string): CatalogEntry | undefined {

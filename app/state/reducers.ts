@@ -218,10 +218,26 @@ function notes(state: Note[] = [], action: Action): Note[] {
       const loaded = action.notes as Note[] | undefined;
       if (!loaded) return state;
       // The records are completed in place: holders of the loaded list see the same objects.
+      // Each start loads every note again, mostly unchanged: a note whose text the state holds
+      // already keeps its preview lines, which would otherwise be computed anew for every note.
+      const index = positionsOf(state);
       for (const record of loaded) {
-        const preview = previewLines(typeof record.content === "string" ? record.content : "");
-        record.firstLine = preview.firstLine;
-        record.secondLine = preview.secondLine;
+        const content = typeof record.content === "string" ? record.content : "";
+        const at = index.get(record.id);
+        const held = at === undefined ? undefined : state[at];
+        if (
+          held?.id === record.id &&
+          held.content === content &&
+          typeof held.firstLine === "string" &&
+          typeof held.secondLine === "string"
+        ) {
+          record.firstLine = held.firstLine;
+          record.secondLine = held.secondLine;
+        } else {
+          const preview = previewLines(content);
+          record.firstLine = preview.firstLine;
+          record.secondLine = preview.secondLine;
+        }
         record.lastModified = toDate(record.lastModified as TimeInput);
       }
       return [...loaded];

@@ -50,12 +50,22 @@ const withoutLoginDetails = createTransform<SyncState, SyncState>(
   { whitelist: ["sync"] },
 );
 
+// The restored records were just parsed and nobody else holds them: their times are revived in
+// place, which spares a copy of every note before the list can show the first ones.
 const notesWithDates = createTransform<Note[], Note[]>(
   (notes) => notes,
-  (notes) =>
-    Array.isArray(notes)
-      ? notes.map((note) => ({ ...note, lastModified: reviveDate(note.lastModified) ?? new Date() }))
-      : [],
+  (notes) => {
+    if (!Array.isArray(notes)) return [];
+    for (let i = 0; i < notes.length; i += 1) {
+      const note = notes[i];
+      if (typeof note === "object" && note !== null) {
+        note.lastModified = reviveDate(note.lastModified) ?? new Date();
+      } else {
+        notes[i] = { lastModified: new Date() } as Note;
+      }
+    }
+    return notes;
+  },
   { whitelist: ["notes"] },
 );
 

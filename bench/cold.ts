@@ -1,0 +1,212 @@
+/**
+ * Chromium helpers for the cold-start benchmark: seeding an account's notes on the record
+ * server as another client would, waiting until a profile holds them, the marks a page load
+ * leaves behind, and a plain page on the app's origin to compare with.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { APP_KEY_SCOPE } from "../app/state/constants";
+import type { LoginDetails } from "../app/state/types";
+import { NoteEncryptionTransformer } from "../app/sync/crypto";
+import type { Harness } from "../e2e/harness";
+import { noteHtml } from "./fixtures";
+
+const BATCH = 25;
+const IN_FLIGHT = 8;
+
+/** Writes `size` notes to the account as another client would: encrypted, in batches. */
+export async function uploadNotes(h: Harness, login: LoginDetails, size: number): Promise<void> {
+  const transformer = new NoteEncryptionTransformer(login.keys[APP_KEY_SCOPE]);
+  const auth = { Authorization: `Bearer ${login.oauthResponse.accessToken}` };
+  const now = Date.now();
+  const batch = async (start: number) => {
+    const requests = [];
+    for (let i = start; i < Math.min(size, start + BATCH); i += 1) {
+      const id = crypto.randomUUID();
+      const data = await transformer.encode({
+        id,
+        content: noteHtml(i),
+        lastModified: new Date(now - i * 60_000).toISOString(),
+        _status: "created",
+      });
+      requests.push({
+        method: "PUT",
+        path: `/buckets/default/collections/notes/records/${id}`,
+        headers: { "If-None-Match": "*" },
+        body: { data },
+      });
+    }
+    const res = await fetch(`${h.recordsUrl}/v1/batch`, {
+      method: "POST",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({ requests }),
+    });
+    if (!res.ok) throw new Error(`uploading notes failed: ${res.status}`);
+  };
+  const starts: number[] = [];
+  for (let start = 0; start < size; start += BATCH) starts.push(start);
+  // A few batches at once: the server takes them one by one, but the encryption overlaps.
+  const workers = Array.from({ length: IN_FLIGHT }, async () => {
+    for (let next = starts.shift(); next !== undefined; next = starts.shift()) await batch(next);
+  });
+  await Promise.all(workers);
+}
+
+/**
+ * Set before the app's code runs, on every load: when the first note row entered the page and
+ * when it was painted (the frame after the one that drew it), in milliseconds since the load
+ * began. Plain script text: the page must not receive code compiled for Node.
+ */
+export const MARK_FIRST_ROWS = `(() => {
+  const marks = {};
+  window.__coldMarks = marks;
+  const observer = new MutationObserver(() => {
+    if (marks.firstRow === undefined && document.querySelector('[data-testid="note-row"]')) {
+      marks.firstRow = performance.now();
+      requestAnimationFrame(() => setTimeout(() => { marks.painted = performance.now(); }, 0));
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+/**
+ * Plain script text for a page: reads the state snapshot's text as the app keeps it (a long
+ * one in parts, see app/platform/kvstore.web.ts) from an open database.
+ */
+const READ_SNAPSHOT_TEXT = `(db) => new Promise((resolve, reject) => {
+  const store = db.transaction("kv", "readonly").objectStore("kv");
+  const head = store.get("root");
+  head.onerror = () => reject(head.error);
+  head.onsuccess = () => {
+    if (typeof head.result === "string" || !head.result) return resolve(head.result);
+    const texts = [];
+    let left = head.result.parts;
+    for (let i = 0; i < head.result.parts; i += 1) {
+      const part = store.get(["root", i]);
+      part.onerror = () => reject(part.error);
+      part.onsuccess = () => {
+        texts[i] = part.result;
+        left -= 1;
+        if (left === 0) resolve(texts.join(""));
+      };
+    }
+  };
+})`;
+
+/**
+ * Plain script text for the page: how many notes the saved state snapshot holds, when the app
+ * last synced by it (milliseconds since the epoch) and whether a sync was running.
+ */
+export const SNAPSHOT_STATE = `async () => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open("scriva-kv");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const text = await (${READ_SNAPSHOT_TEXT})(db);
+    if (typeof text !== "string") return { notes: -1, lastSynced: 0, isSyncing: false };
+    const state = JSON.parse(text);
+    return {
+      notes: Array.isArray(state.notes) ? state.notes.length : -1,
+      lastSynced: state.sync && state.sync.lastSynced ? new Date(state.sync.lastSynced).getTime() : 0,
+      isSyncing: Boolean(state.sync && state.sync.isSyncing),
+    };
+  } finally {
+    db.close();
+  }
+}`;
+
+/**
+ * Plain script text for the page: the script bytes that had arrived by `until` (milliseconds
+ * since the load began), from resource timing. A worker's cached answer has no transfer size,
+ * so what counts is the body as decoded.
+ */
+export const SCRIPT_BYTES_UNTIL = `(until) => {
+  let bytes = 0;
+  let files = 0;
+  const names = [];
+  for (const entry of performance.getEntriesByType("resource")) {
+    const path = new URL(entry.name).pathname;
+    if (!/\\.m?js(\\?|$)/.test(path)) continue;
+    if (entry.responseEnd > until) continue;
+    bytes += entry.decodedBodySize;
+    files += 1;
+    names.push(path.split("/").pop().replace(/-[A-Za-z0-9_-]{8}\\.js$/, "") + " " + Math.round(entry.decodedBodySize / 1024));
+  }
+  return { bytes, files, names };
+}`;
+
+/**
+ * The plain page to compare with: on load it opens the same database, reads the snapshot and
+ * parses it, then notes the time. It is served from a path the app's offline worker leaves to
+ * the network (the record server's prefix), so the worker does not answer it with the app.
+ */
+export const BASELINE_PATH = "/v1/cold-baseline.html";
+
+const BASELINE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>baseline</title></head><body><script>
+(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open("scriva-kv");
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const text = await (${READ_SNAPSHOT_TEXT})(db);
+  const state = JSON.parse(text);
+  window.__baseline = { parsed: performance.now(), notes: state.notes.length };
+  db.close();
+})();
+</script></body></html>`;
+
+/** Puts the plain page into the served folder (again after every build, which empties it). */
+export async function writeBaselinePage(h: Harness): Promise<void> {
+  const dir = join(h.appDir, "v1");
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(h.appDir, BASELINE_PATH), BASELINE_HTML);
+}
+
+/** Loads the plain page and answers its time until the snapshot was parsed, in milliseconds. */
+export async function baselineLoad(page: Page, h: Harness, notes: number, timeout: number): Promise<number> {
+  await page.goto(`${h.appUrl}${BASELINE_PATH}`);
+  await page.waitForFunction("window.__baseline !== undefined", undefined, { timeout });
+  const result = (await page.evaluate("window.__baseline")) as { parsed: number; notes: number };
+  if (result.notes !== notes) throw new Error(`the plain page read ${result.notes} notes, not ${notes}`);
+  return result.parsed;
+}
+
+export interface SnapshotState {
+  notes: number;
+  lastSynced: number;
+  isSyncing: boolean;
+}
+
+/**
+ * Waits until the snapshot holds `size` notes from a sync finished after `since` (milliseconds
+ * since the epoch): the start's own load is then over and saved. The change stream keeps the
+ * network busy for good, so the network's quiet cannot tell.
+ */
+export async function waitForSavedLoad(
+  page: Page,
+  size: number,
+  since: number,
+  timeout: number,
+): Promise<void> {
+  // Polled from here: a wait in the page would not await the answer of an asynchronous check.
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const state = (await page.evaluate(`(${SNAPSHOT_STATE})()`)) as SnapshotState;
+    if (state.notes === size && state.lastSynced >= since && !state.isSyncing) return;
+    if (Date.now() > deadline) {
+      throw new Error(`the state snapshot never held the ${size} notes loaded (${JSON.stringify(state)})`);
+    }
+    await page.waitForTimeout(250);
+  }
+}
+
+/** Whether the app's offline worker controls the page. */
+export function workerControls(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker?.controller != null);
+}
