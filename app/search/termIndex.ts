@@ -70,8 +70,9 @@ export class TermIndex {
   /** The first three characters → the terms that start with them. */
   private readonly buckets = new Map<string, number[]>();
   /**
-   * Per slot indexed from ASCII text: its terms' numbers in reading order, for phrases. A phrase
-   * of two common words is then a walk over a few hundred numbers per note rather than a
+   * Per slot: its terms' numbers in reading order. They tell whether one note holds a term
+   * without a look at any posting list, and, for slots indexed from ASCII text in order, make
+   * a phrase of two common words a walk over a few hundred numbers per note rather than a
    * search through its two thousand characters.
    */
   private readonly sequences: (Int32Array | null)[] = [];
@@ -84,13 +85,15 @@ export class TermIndex {
    */
   private pairs = new Int32Array(PAIR_WORDS * 64);
 
-  /** Adds the terms of the document at `slot`, the highest slot so far; repeats are skipped. */
+  /** Adds the terms of the document at `slot`, the highest slot so far; repeats are posted once. */
   add(slot: number, list: readonly string[]): void {
-    this.sequences[slot] = null;
-    for (const term of list) {
+    const ids = new Int32Array(list.length);
+    list.forEach((term, i) => {
       const hash = hashOf(term, 0, term.length);
-      this.post(this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash), slot);
-    }
+      ids[i] = this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash);
+      this.post(ids[i], slot);
+    });
+    this.keep(slot, ids);
   }
 
   /**
@@ -98,8 +101,8 @@ export class TermIndex {
    * how ASCII text folds: the text needs no folded copy. Each run is found in
    * the hash table by its character codes; only a term never seen before is cut out as a
    * string. With a million terms in ten thousand notes, cutting and hashing every one would
-   * cost several times the reading of the notes' text. Without `inOrder` the terms' order is
-   * not kept, and `consecutive` finds nothing in the slot.
+   * cost several times the reading of the notes' text. Without `inOrder` no pairs are kept,
+   * and `consecutive` finds nothing in the slot.
    */
   addAscii(slot: number, text: string, inOrder = true): void {
     const length = text.length;
@@ -140,12 +143,56 @@ export class TermIndex {
       scratch[count] = id;
       count += 1;
     }
-    this.sequences[slot] = inOrder ? scratch.slice(0, count) : null;
+    this.keep(slot, scratch.slice(0, count));
+  }
+
+  /**
+   * One mark per term number, set for the terms that start with `prefix`: with `holds`, a
+   * test of one note that costs its own terms, whatever the number of notes. Null when no
+   * term starts with it.
+   */
+  marksFor(prefix: string): Uint8Array | null {
+    const ids =
+      prefix.length <= SHORT
+        ? this.shortTerms[this.shortIds.get(prefix) ?? -1]
+        : this.buckets.get(prefix.slice(0, SHORT + 1))?.filter((id) => this.termOf[id].startsWith(prefix));
+    if (!ids || ids.length === 0) return null;
+    const marks = new Uint8Array(this.termOf.length);
+    for (const id of ids) marks[id] = 1;
+    return marks;
+  }
+
+  /** Whether the live slot holds a term marked in `marks`. */
+  holds(slot: number, marks: Uint8Array): boolean {
+    const sequence = this.sequences[slot];
+    if (!sequence) return false;
+    for (let i = 0; i < sequence.length; i += 1) if (marks[sequence[i]] === 1) return true;
+    return false;
   }
 
   /** Lets go of what only a live slot needs. */
   forget(slot: number): void {
+    const sequence = this.sequences[slot];
+    if (sequence) {
+      this.termTotal -= sequence.length;
+      this.slotsHeld -= 1;
+    }
     if (slot < this.sequences.length) this.sequences[slot] = null;
+  }
+
+  private termTotal = 0;
+  private slotsHeld = 0;
+
+  /** How many terms a live slot holds on average, repeats counted. */
+  get averageLength(): number {
+    return this.slotsHeld === 0 ? 0 : this.termTotal / this.slotsHeld;
+  }
+
+  private keep(slot: number, sequence: Int32Array): void {
+    this.forget(slot);
+    this.sequences[slot] = sequence;
+    this.termTotal += sequence.length;
+    this.slotsHeld += 1;
   }
 
   /** The number of the term, or -1. */
