@@ -4,6 +4,7 @@
  * notes (see upkeep.ts for how it follows them).
  */
 
+import { isTrimmed, type TextSink, walkAsciiHtml } from "./extract";
 import { TermIndex } from "./termIndex";
 import { type Condition, fold, isAscii, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
 
@@ -16,6 +17,63 @@ export interface IndexedNote {
 function timeOf(value: unknown): number {
   const time = value instanceof Date ? value.getTime() : new Date(value as string | number).getTime();
   return Number.isNaN(time) ? 0 : time;
+}
+
+/**
+ * Takes a note's text from the walk over its HTML: the terms of the whole text go straight
+ * into the index, the first line is kept aside. A first line that ends with the text may keep
+ * the spaces a trim would remove: they change neither its terms nor its phrases.
+ */
+class Reader implements TextSink {
+  private index: TermIndex | null = null;
+  private started = false;
+  private firstDone = false;
+  private first: string[] = [];
+  /** The first line end that stands in the HTML at or after where the walk is, or -1. */
+  private newline = -1;
+
+  begin(index: TermIndex, html: string): void {
+    this.index = index;
+    this.started = false;
+    this.firstDone = false;
+    this.first = [];
+    this.newline = html.indexOf("\n");
+  }
+
+  /** The first line, once the walk is done. */
+  firstLine(): string {
+    this.index = null;
+    return this.first.join("");
+  }
+
+  text(html: string, start: number, end: number): void {
+    (this.index as TermIndex).feedAscii(html, start, end);
+    if (this.firstDone) return;
+    let from = start;
+    if (!this.started) {
+      while (from < end && isTrimmed(html.charCodeAt(from))) from += 1;
+      if (from === end) return;
+      this.started = true;
+    }
+    if (this.newline !== -1 && this.newline < from) this.newline = html.indexOf("\n", from);
+    if (this.newline !== -1 && this.newline < end) {
+      this.first.push(html.slice(from, this.newline));
+      this.firstDone = true;
+    } else {
+      this.first.push(html.slice(from, end));
+    }
+  }
+
+  char(code: number, trimmable: boolean): void {
+    (this.index as TermIndex).feedCode(code);
+    if (this.firstDone) return;
+    if (!this.started) {
+      if (trimmable && isTrimmed(code)) return;
+      this.started = true;
+    }
+    if (code === 0x0a) this.firstDone = true;
+    else this.first.push(String.fromCharCode(code));
+  }
 }
 
 /** One side of the index: the whole text, or the first line alone. */
@@ -31,6 +89,22 @@ class Side {
   base = 0;
 
   constructor(private readonly inOrder: boolean) {}
+
+  /**
+   * Adds the text of ASCII HTML in one walk over it, its first line returned for the other
+   * side; null, with nothing added, where the walk gives up.
+   */
+  addHtml(slot: number, html: string, reader: Reader): string | null {
+    reader.begin(this.index, html);
+    this.index.beginAscii(slot, html.length, this.inOrder);
+    if (!walkAsciiHtml(html, reader)) {
+      reader.firstLine();
+      return null;
+    }
+    this.index.endAscii();
+    this.text[slot] = null;
+    return reader.firstLine();
+  }
 
   /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
   add(slot: number, folded: string, ascii: boolean): void {
@@ -243,6 +317,7 @@ export class SearchIndex {
   private readonly slotOf = new Map<string, number>();
   /** Per id: the content and time the slot was made from, to skip notes that did not change. */
   private readonly made = new Map<string, { content: string; time: number }>();
+  private readonly reader = new Reader();
   /** Raised by every change; results begun before it are stale. */
   private version = 0;
 
@@ -294,20 +369,26 @@ export class SearchIndex {
       return;
     }
     this.remove(note.id);
-    const text = searchableText(content);
     const slot = this.ids.length;
     this.ids.push(note.id);
     this.times.push(time);
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
-    // ASCII text is read as it stands (its terms are lower-cased as they are read); other
-    // text is folded first. Folding keeps line ends where they were, so either way the first
-    // line is cut at the first line end.
-    const ascii = isAscii(text);
-    const folded = ascii ? text : fold(text);
-    this.body.add(slot, folded, ascii);
-    const newline = folded.indexOf("\n");
-    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
+    // Most notes are ASCII HTML, read in one walk that cuts the terms as it goes.
+    const firstLine = this.body.addHtml(slot, content, this.reader);
+    if (firstLine !== null) {
+      this.first.add(slot, firstLine, true);
+    } else {
+      // ASCII text is read as it stands (its terms are lower-cased as they are read); other
+      // text is folded first. Folding keeps line ends where they were, so either way the
+      // first line is cut at the first line end.
+      const text = searchableText(content);
+      const ascii = isAscii(text);
+      const folded = ascii ? text : fold(text);
+      this.body.add(slot, folded, ascii);
+      const newline = folded.indexOf("\n");
+      this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
+    }
     this.version += 1;
     this.reorder(slot, time);
   }

@@ -54,19 +54,18 @@ const SHORT = 2;
 export class TermIndex {
   private readonly termOf: string[] = [];
   private readonly postingsOf: number[][] = [];
-  /** Per term: the hash it is filed under, the highest slot it was posted for, its short lists. */
+  /** Per term: the hash it is filed under, the highest slot it was posted for. */
   private hashes = new Int32Array(1024);
   private lastSlot = new Int32Array(1024);
-  private oneOf = new Int32Array(1024);
-  private twoOf = new Int32Array(1024);
   /** Open-addressed: term number + 1 at the hash's place or after it; 0 is free. */
   private table = new Int32Array(1 << 12);
-  /** Short prefix → its number; per number its slots and the highest slot posted. */
+  /**
+   * Short prefix → its number; per number the terms that start with it. Their slots are read
+   * from the terms' own lists: lists of their own would cost every note a few hundred more
+   * entries to add, for queries that a walk over the newest notes answers sooner.
+   */
   private readonly shortIds = new Map<string, number>();
-  private readonly shortLists: number[][] = [];
-  /** Per short prefix number: the terms that start with it. */
   private readonly shortTerms: number[][] = [];
-  private shortLast = new Int32Array(64);
   /** The first three characters → the terms that start with them. */
   private readonly buckets = new Map<string, number[]>();
   /**
@@ -105,26 +104,73 @@ export class TermIndex {
    * and `consecutive` finds nothing in the slot.
    */
   addAscii(slot: number, text: string, inOrder = true): void {
-    const length = text.length;
-    let i = 0;
-    let count = 0;
+    this.beginAscii(slot, text.length, inOrder);
+    this.feedAscii(text, 0, text.length);
+    this.endAscii();
+  }
+
+  /** The slot being added piece by piece, -1 between notes. */
+  private feeding = -1;
+  private feedingInOrder = true;
+  private count = 0;
+  /** A term that a piece ended inside, in case the next piece goes on with it. */
+  private pending: string | null = null;
+  private pendingHash = 0;
+
+  /**
+   * Starts adding ASCII text that comes in pieces (`feedAscii`, `feedCode`), at most `length`
+   * characters in all; a term may run on from one piece into the next. `endAscii` ends it.
+   */
+  beginAscii(slot: number, length: number, inOrder = true): void {
     // A term needs at least one character and one apart from the next.
-    if (this.scratch.length < (length >> 1) + 1) this.scratch = new Int32Array((length >> 1) + 1);
-    const scratch = this.scratch;
+    if (this.scratch.length < (length >> 1) + 2) this.scratch = new Int32Array((length >> 1) + 2);
     if (inOrder && this.pairs.length < (slot + 1) * PAIR_WORDS) {
       const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
       grown.set(this.pairs);
       this.pairs = grown;
     }
+    this.feeding = slot;
+    this.feedingInOrder = inOrder;
+    this.count = 0;
+    this.pending = null;
+  }
+
+  /** Adds the terms of `text[start, end)`, ASCII. */
+  feedAscii(text: string, start: number, end: number): void {
+    const slot = this.feeding;
+    const scratch = this.scratch;
+    let count = this.count;
+    let i = start;
+    if (this.pending !== null) {
+      // The term the last piece ended inside goes on here, or ended there.
+      let hash = this.pendingHash;
+      for (; i < end; i += 1) {
+        const code = wordCode(text.charCodeAt(i));
+        if (code < 0) break;
+        hash = Math.imul(hash ^ code, HASH_PRIME);
+      }
+      const term = this.pending + text.slice(start, i);
+      if (i === end) {
+        this.pending = term;
+        this.pendingHash = hash;
+        return;
+      }
+      this.pending = null;
+      const id = this.find(term, 0, term.length, hash) ?? this.newTerm(term.toLowerCase(), hash);
+      this.post(id, slot);
+      scratch[count] = id;
+      count += 1;
+    }
+    const inOrder = this.feedingInOrder;
     const pairs = this.pairs;
     const base = slot * PAIR_WORDS;
-    while (i < length) {
+    while (i < end) {
       let code = wordCode(text.charCodeAt(i));
       if (code < 0) {
         i += 1;
         continue;
       }
-      const start = i;
+      const from = i;
       if (inOrder && count > 0) {
         const bit = pairBit(scratch[count - 1], code);
         pairs[base + (bit >>> 5)] |= 1 << (bit & 31);
@@ -134,16 +180,62 @@ export class TermIndex {
       for (;;) {
         hash = Math.imul(hash ^ code, HASH_PRIME);
         i += 1;
-        if (i >= length) break;
+        if (i >= end) break;
         code = wordCode(text.charCodeAt(i));
         if (code < 0) break;
       }
-      const id = this.find(text, start, i, hash) ?? this.newTerm(text.slice(start, i).toLowerCase(), hash);
+      if (i >= end) {
+        // The next piece may go on with it.
+        this.pending = text.slice(from, end);
+        this.pendingHash = hash;
+        this.count = count;
+        return;
+      }
+      const id = this.find(text, from, i, hash) ?? this.newTerm(text.slice(from, i).toLowerCase(), hash);
       this.post(id, slot);
       scratch[count] = id;
       count += 1;
     }
-    this.keep(slot, scratch.slice(0, count));
+    this.count = count;
+  }
+
+  /** Adds one ASCII character that stands in no piece of text (a decoded entity, a line end). */
+  feedCode(char: number): void {
+    const code = wordCode(char);
+    if (code < 0) {
+      this.settle();
+      return;
+    }
+    if (this.pending !== null) {
+      this.pending += String.fromCharCode(code);
+      this.pendingHash = Math.imul(this.pendingHash ^ code, HASH_PRIME);
+      return;
+    }
+    if (this.feedingInOrder && this.count > 0) {
+      const bit = pairBit(this.scratch[this.count - 1], code);
+      this.pairs[this.feeding * PAIR_WORDS + (bit >>> 5)] |= 1 << (bit & 31);
+    }
+    this.pending = String.fromCharCode(code);
+    this.pendingHash = Math.imul(HASH_SEED ^ code, HASH_PRIME);
+  }
+
+  /** Ends the text begun with `beginAscii`. */
+  endAscii(): void {
+    this.settle();
+    this.keep(this.feeding, this.scratch.slice(0, this.count));
+    this.feeding = -1;
+  }
+
+  /** Adds the term a piece ended inside, now that it has ended. */
+  private settle(): void {
+    const term = this.pending;
+    if (term === null) return;
+    this.pending = null;
+    const id =
+      this.find(term, 0, term.length, this.pendingHash) ?? this.newTerm(term.toLowerCase(), this.pendingHash);
+    this.post(id, this.feeding);
+    this.scratch[this.count] = id;
+    this.count += 1;
   }
 
   /**
@@ -269,17 +361,6 @@ export class TermIndex {
     if (last[id] === slot + 1) return;
     last[id] = slot + 1;
     this.postingsOf[id].push(slot);
-    const shortLast = this.shortLast;
-    const one = this.oneOf[id];
-    if (shortLast[one] !== slot + 1) {
-      shortLast[one] = slot + 1;
-      this.shortLists[one].push(slot);
-    }
-    const two = this.twoOf[id];
-    if (shortLast[two] !== slot + 1) {
-      shortLast[two] = slot + 1;
-      this.shortLists[two].push(slot);
-    }
   }
 
   private newTerm(term: string, hash: number): number {
@@ -289,10 +370,10 @@ export class TermIndex {
     this.postingsOf.push([]);
     this.hashes[id] = hash;
     this.lastSlot[id] = 0;
-    this.oneOf[id] = this.shortId(term.slice(0, 1));
-    this.twoOf[id] = this.shortId(term.slice(0, SHORT));
-    this.shortTerms[this.oneOf[id]].push(id);
-    if (this.twoOf[id] !== this.oneOf[id]) this.shortTerms[this.twoOf[id]].push(id);
+    const one = this.shortId(term.slice(0, 1));
+    const two = this.shortId(term.slice(0, SHORT));
+    this.shortTerms[one].push(id);
+    if (two !== one) this.shortTerms[two].push(id);
     // Kept at most half full, so that a probe ends soon.
     if ((id + 1) * 2 > this.table.length) this.growTable();
     else this.place(id);
@@ -326,22 +407,14 @@ export class TermIndex {
     };
     this.hashes = grow(this.hashes);
     this.lastSlot = grow(this.lastSlot);
-    this.oneOf = grow(this.oneOf);
-    this.twoOf = grow(this.twoOf);
   }
 
   private shortId(prefix: string): number {
     let id = this.shortIds.get(prefix);
     if (id === undefined) {
-      id = this.shortLists.length;
+      id = this.shortTerms.length;
       this.shortIds.set(prefix, id);
-      this.shortLists.push([]);
       this.shortTerms.push([]);
-      if (id === this.shortLast.length) {
-        const grown = new Int32Array(id * 2);
-        grown.set(this.shortLast);
-        this.shortLast = grown;
-      }
     }
     return id;
   }
@@ -350,8 +423,7 @@ export class TermIndex {
   listsFor(prefix: string): number[][] {
     if (prefix.length <= SHORT) {
       const id = this.shortIds.get(prefix);
-      const list = id === undefined ? undefined : this.shortLists[id];
-      return list && list.length > 0 ? [list] : [];
+      return id === undefined ? [] : this.shortTerms[id].map((term) => this.postingsOf[term]);
     }
     const bucket = this.buckets.get(prefix.slice(0, SHORT + 1));
     if (!bucket) return [];
