@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UPDATE_NOTE } from "../state/constants";
 import type { Note } from "../state/types";
 import { PAGE, SearchIndex } from "./searchIndex";
-import { fold, parseQuery, searchableText, terms } from "./text";
+import { type Doc, expectedResults } from "./testing";
 import { NoteSearch } from "./upkeep";
 import { ResultPages } from "./useSearchResults";
 
@@ -11,40 +11,6 @@ import { ResultPages } from "./useSearchResults";
  * and reading posting lists, and keeps its recency order by hand across edits. Whatever it
  * chooses, the pages joined must be exactly what a plain reading of every note gives.
  */
-
-interface Doc {
-  id: string;
-  content: string;
-  lastModified: number;
-}
-
-function holds(text: string, query: string): boolean {
-  const folded = fold(text);
-  const words = terms(folded);
-  return parseQuery(query).conditions.every(
-    (condition) =>
-      condition.terms.every((term) => words.some((word) => word.startsWith(term))) &&
-      (condition.sequence === undefined || condition.sequence.test(folded)),
-  );
-}
-
-/** First-line matches first, then the rest, each newest first; times are all different. */
-function expected(docs: Map<string, Doc>, query: string): string[] {
-  const rows = [...docs.values()].map((doc) => {
-    const text = searchableText(doc.content);
-    const newline = text.indexOf("\n");
-    return {
-      doc,
-      body: holds(text, query),
-      first: holds(newline === -1 ? text : text.slice(0, newline), query),
-    };
-  });
-  const newestFirst = (a: (typeof rows)[0], b: (typeof rows)[0]) => b.doc.lastModified - a.doc.lastModified;
-  return [
-    ...rows.filter((row) => row.first).sort(newestFirst),
-    ...rows.filter((row) => row.body && !row.first).sort(newestFirst),
-  ].map((row) => row.doc.id);
-}
 
 function pages(index: SearchIndex, query: string, size: number): string[] {
   const results = index.results(query);
@@ -116,7 +82,7 @@ describe("results a page at a time", () => {
     ];
     const check = (stage: string) => {
       for (const query of queries) {
-        const want = expected(docs, query);
+        const want = expectedResults(docs.values(), query);
         expect(index.search(query), `${stage}: ${query}`).toEqual(want);
         expect(index.results(query).next(PAGE), `${stage}: first page of ${query}`).toEqual(
           want.slice(0, PAGE),
