@@ -123,10 +123,10 @@ class Side {
   }
 }
 
-/** One term of a query on one side: where its notes are listed, and how many entries that is. */
+/** One term of a query on one side: the index's terms it is a prefix of, and how many slots they list. */
 interface TermPlan {
   term: string;
-  lists: number[][];
+  ids: number[];
   size: number;
   marks: Uint8Array | null | undefined;
 }
@@ -151,11 +151,11 @@ class SideQuery {
     this.plans = conditions
       .flatMap((condition) => condition.terms)
       .map((term) => {
-        const lists = side.index.listsFor(term);
-        return { term, lists, size: lists.reduce((sum, list) => sum + list.length, 0), marks: undefined };
+        const ids = side.index.termsFor(term);
+        return { term, ids, size: side.index.sizeOf(ids), marks: undefined };
       })
       .sort((a, b) => a.size - b.size);
-    this.none = this.plans.some((plan) => plan.lists.length === 0);
+    this.none = this.plans.some((plan) => plan.ids.length === 0);
   }
 
   private marksOf(plan: TermPlan): Uint8Array | null {
@@ -232,29 +232,11 @@ class SideQuery {
     }
     const start = side.base;
     const counts = side.counts;
-    for (let k = 0; k < listed; k += 1) {
-      const before = start + k;
-      for (const list of plans[k].lists) {
-        for (let i = 0; i < list.length; i += 1) {
-          const slot = list[i];
-          if (k === 0 ? counts[slot] !== before + 1 : counts[slot] === before) counts[slot] = before + 1;
-        }
-      }
-    }
+    for (let k = 0; k < listed; k += 1) side.index.raise(plans[k].ids, counts, start + k, k === 0);
     const full = start + listed;
     // A slot taken is set past `full`, so that one listed under two terms is taken once.
     side.base = full + 2;
-    const found: number[] = [];
-    for (const list of plans[0].lists) {
-      for (let i = 0; i < list.length; i += 1) {
-        const slot = list[i];
-        if (counts[slot] === full && alive(slot)) {
-          counts[slot] = full + 1;
-          found.push(slot);
-        }
-      }
-    }
-    return found;
+    return side.index.take(plans[0].ids, counts, full, alive);
   }
 
   /**

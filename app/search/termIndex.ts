@@ -42,8 +42,12 @@ function pairBit(before: number, firstCode: number): number {
   return Math.imul(before * 128 + firstCode, 0x9e3779b1) >>> 21;
 }
 
-/** Prefixes this short have their own posting lists: they match too many terms to merge. */
+/** Prefixes this short list their terms apart; longer ones find theirs among those of their first three characters. */
 const SHORT = 2;
+
+/** The sizes of a term's blocks of slots: the first, and the most a block grows to. */
+const BLOCK_LEAST = 2;
+const BLOCK_MOST = 1024;
 
 /**
  * Terms are numbered as they are first seen; what belongs to a term is kept in arrays by that
@@ -53,7 +57,18 @@ const SHORT = 2;
  */
 export class TermIndex {
   private readonly termOf: string[] = [];
-  private readonly postingsOf: number[][] = [];
+  /**
+   * Every term's slots, in blocks of one pool: a block holds the place of the next block (0
+   * for none) and where it ends, then slots. Each term's blocks double in size, up to a cap;
+   * appending a slot is a write into the pool, with nothing for the collector.
+   */
+  private pool = new Int32Array(1 << 16);
+  private poolUsed = 1;
+  private firstBlock = new Int32Array(1024);
+  private lastBlock = new Int32Array(1024);
+  /** Per term: where its next slot goes, in its last block, and how many slots it holds. */
+  private fill = new Int32Array(1024);
+  private posted = new Int32Array(1024);
   /** Per term: the hash it is filed under, the highest slot it was posted for. */
   private hashes = new Int32Array(1024);
   private lastSlot = new Int32Array(1024);
@@ -113,9 +128,20 @@ export class TermIndex {
   private feeding = -1;
   private feedingInOrder = true;
   private count = 0;
-  /** A term that a piece ended inside, in case the next piece goes on with it. */
-  private pending: string | null = null;
+  /**
+   * A term that a piece ended inside, in case the next piece goes on with it: where it stands
+   * in that piece, or, once it has gone on, the whole of it so far.
+   */
+  private pendingText = "";
+  private pendingFrom = -1;
+  private pendingEnd = 0;
+  private pendingJoined: string | null = null;
   private pendingHash = 0;
+
+  /** The pending term as a string, cut out only when it must be. */
+  private pendingTerm(): string {
+    return this.pendingJoined ?? this.pendingText.slice(this.pendingFrom, this.pendingEnd);
+  }
 
   /**
    * Starts adding ASCII text that comes in pieces (`feedAscii`, `feedCode`), at most `length`
@@ -132,7 +158,8 @@ export class TermIndex {
     this.feeding = slot;
     this.feedingInOrder = inOrder;
     this.count = 0;
-    this.pending = null;
+    this.pendingFrom = -1;
+    this.pendingJoined = null;
   }
 
   /** Adds the terms of `text[start, end)`, ASCII. */
@@ -141,25 +168,21 @@ export class TermIndex {
     const scratch = this.scratch;
     let count = this.count;
     let i = start;
-    if (this.pending !== null) {
-      // The term the last piece ended inside goes on here, or ended there.
+    if (this.pendingFrom !== -1 && i < end && wordCode(text.charCodeAt(i)) >= 0) {
+      // The term the last piece ended inside goes on here.
       let hash = this.pendingHash;
       for (; i < end; i += 1) {
         const code = wordCode(text.charCodeAt(i));
         if (code < 0) break;
         hash = Math.imul(hash ^ code, HASH_PRIME);
       }
-      const term = this.pending + text.slice(start, i);
-      if (i === end) {
-        this.pending = term;
-        this.pendingHash = hash;
-        return;
-      }
-      this.pending = null;
-      const id = this.find(term, 0, term.length, hash) ?? this.newTerm(term.toLowerCase(), hash);
-      this.post(id, slot);
-      scratch[count] = id;
-      count += 1;
+      this.pendingJoined = this.pendingTerm() + text.slice(start, i);
+      this.pendingHash = hash;
+      if (i === end) return;
+    }
+    if (this.pendingFrom !== -1) {
+      this.settle();
+      count = this.count;
     }
     const inOrder = this.feedingInOrder;
     const pairs = this.pairs;
@@ -186,7 +209,10 @@ export class TermIndex {
       }
       if (i >= end) {
         // The next piece may go on with it.
-        this.pending = text.slice(from, end);
+        this.pendingText = text;
+        this.pendingFrom = from;
+        this.pendingEnd = end;
+        this.pendingJoined = null;
         this.pendingHash = hash;
         this.count = count;
         return;
@@ -206,8 +232,8 @@ export class TermIndex {
       this.settle();
       return;
     }
-    if (this.pending !== null) {
-      this.pending += String.fromCharCode(code);
+    if (this.pendingFrom !== -1) {
+      this.pendingJoined = this.pendingTerm() + String.fromCharCode(code);
       this.pendingHash = Math.imul(this.pendingHash ^ code, HASH_PRIME);
       return;
     }
@@ -215,7 +241,10 @@ export class TermIndex {
       const bit = pairBit(this.scratch[this.count - 1], code);
       this.pairs[this.feeding * PAIR_WORDS + (bit >>> 5)] |= 1 << (bit & 31);
     }
-    this.pending = String.fromCharCode(code);
+    this.pendingText = "";
+    this.pendingFrom = 0;
+    this.pendingEnd = 0;
+    this.pendingJoined = String.fromCharCode(code);
     this.pendingHash = Math.imul(HASH_SEED ^ code, HASH_PRIME);
   }
 
@@ -228,11 +257,16 @@ export class TermIndex {
 
   /** Adds the term a piece ended inside, now that it has ended. */
   private settle(): void {
-    const term = this.pending;
-    if (term === null) return;
-    this.pending = null;
-    const id =
-      this.find(term, 0, term.length, this.pendingHash) ?? this.newTerm(term.toLowerCase(), this.pendingHash);
+    if (this.pendingFrom === -1) return;
+    const joined = this.pendingJoined;
+    const text = joined ?? this.pendingText;
+    const from = joined === null ? this.pendingFrom : 0;
+    const end = joined === null ? this.pendingEnd : joined.length;
+    const hash = this.pendingHash;
+    this.pendingFrom = -1;
+    this.pendingJoined = null;
+    this.pendingText = "";
+    const id = this.find(text, from, end, hash) ?? this.newTerm(text.slice(from, end).toLowerCase(), hash);
     this.post(id, this.feeding);
     this.scratch[this.count] = id;
     this.count += 1;
@@ -360,14 +394,89 @@ export class TermIndex {
     const last = this.lastSlot;
     if (last[id] === slot + 1) return;
     last[id] = slot + 1;
-    this.postingsOf[id].push(slot);
+    let at = this.fill[id];
+    if (at === this.pool[this.lastBlock[id] + 1]) {
+      const block = this.newBlock(Math.min(BLOCK_MOST, this.posted[id]));
+      this.pool[this.lastBlock[id]] = block;
+      this.lastBlock[id] = block;
+      at = block + 2;
+    }
+    this.pool[at] = slot;
+    this.fill[id] = at + 1;
+    this.posted[id] += 1;
+  }
+
+  private newBlock(size: number): number {
+    const length = Math.max(BLOCK_LEAST, size) + 2;
+    if (this.poolUsed + length > this.pool.length) {
+      const grown = new Int32Array(Math.max(this.pool.length * 2, this.poolUsed + length));
+      grown.set(this.pool);
+      this.pool = grown;
+    }
+    const block = this.poolUsed;
+    this.poolUsed += length;
+    this.pool[block] = 0;
+    this.pool[block + 1] = block + length;
+    return block;
+  }
+
+  /** How many slots, dead ones too, are posted under the terms. */
+  sizeOf(ids: readonly number[]): number {
+    let size = 0;
+    for (const id of ids) size += this.posted[id];
+    return size;
+  }
+
+  /**
+   * Raises the counter of every slot posted under the terms: to `before + 1` when `first`, else
+   * only where it stands at `before`.
+   */
+  raise(ids: readonly number[], counts: Int32Array, before: number, first: boolean): void {
+    const pool = this.pool;
+    for (const id of ids) {
+      const last = this.lastBlock[id];
+      for (let block = this.firstBlock[id]; block !== 0; block = pool[block]) {
+        const end = block === last ? this.fill[id] : pool[block + 1];
+        for (let i = block + 2; i < end; i += 1) {
+          const slot = pool[i];
+          if (first ? counts[slot] !== before + 1 : counts[slot] === before) counts[slot] = before + 1;
+        }
+      }
+    }
+  }
+
+  /**
+   * The slots posted under the terms whose counter stands at `full` and that `alive` accepts,
+   * each once: its counter is moved past `full`.
+   */
+  take(ids: readonly number[], counts: Int32Array, full: number, alive: (slot: number) => boolean): number[] {
+    const pool = this.pool;
+    const found: number[] = [];
+    for (const id of ids) {
+      const last = this.lastBlock[id];
+      for (let block = this.firstBlock[id]; block !== 0; block = pool[block]) {
+        const end = block === last ? this.fill[id] : pool[block + 1];
+        for (let i = block + 2; i < end; i += 1) {
+          const slot = pool[i];
+          if (counts[slot] === full && alive(slot)) {
+            counts[slot] = full + 1;
+            found.push(slot);
+          }
+        }
+      }
+    }
+    return found;
   }
 
   private newTerm(term: string, hash: number): number {
     const id = this.termOf.length;
     if (id === this.hashes.length) this.growTerms();
     this.termOf.push(term);
-    this.postingsOf.push([]);
+    const block = this.newBlock(BLOCK_LEAST);
+    this.firstBlock[id] = block;
+    this.lastBlock[id] = block;
+    this.fill[id] = block + 2;
+    this.posted[id] = 0;
     this.hashes[id] = hash;
     this.lastSlot[id] = 0;
     const one = this.shortId(term.slice(0, 1));
@@ -407,6 +516,10 @@ export class TermIndex {
     };
     this.hashes = grow(this.hashes);
     this.lastSlot = grow(this.lastSlot);
+    this.firstBlock = grow(this.firstBlock);
+    this.lastBlock = grow(this.lastBlock);
+    this.fill = grow(this.fill);
+    this.posted = grow(this.posted);
   }
 
   private shortId(prefix: string): number {
@@ -419,19 +532,15 @@ export class TermIndex {
     return id;
   }
 
-  /** The posting lists whose union holds the slots with a term that starts with `prefix`. */
-  listsFor(prefix: string): number[][] {
+  /** The numbers of the terms that start with `prefix`. */
+  termsFor(prefix: string): number[] {
     if (prefix.length <= SHORT) {
       const id = this.shortIds.get(prefix);
-      return id === undefined ? [] : this.shortTerms[id].map((term) => this.postingsOf[term]);
+      return id === undefined ? [] : this.shortTerms[id];
     }
-    const bucket = this.buckets.get(prefix.slice(0, SHORT + 1));
-    if (!bucket) return [];
-    const lists: number[][] = [];
-    for (const id of bucket) {
-      if (this.termOf[id].startsWith(prefix)) lists.push(this.postingsOf[id]);
-    }
-    return lists;
+    return (
+      this.buckets.get(prefix.slice(0, SHORT + 1))?.filter((id) => this.termOf[id].startsWith(prefix)) ?? []
+    );
   }
 
   get termCount(): number {
