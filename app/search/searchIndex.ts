@@ -29,15 +29,12 @@ class Reader implements TextSink {
   private started = false;
   private firstDone = false;
   private first: string[] = [];
-  /** The first line end that stands in the HTML at or after where the walk is, or -1. */
-  private newline = -1;
 
-  begin(index: TermIndex, html: string): void {
+  begin(index: TermIndex): void {
     this.index = index;
     this.started = false;
     this.firstDone = false;
     this.first = [];
-    this.newline = html.indexOf("\n");
   }
 
   /** The first line, once the walk is done. */
@@ -55,13 +52,10 @@ class Reader implements TextSink {
       if (from === end) return;
       this.started = true;
     }
-    if (this.newline !== -1 && this.newline < from) this.newline = html.indexOf("\n", from);
-    if (this.newline !== -1 && this.newline < end) {
-      this.first.push(html.slice(from, this.newline));
-      this.firstDone = true;
-    } else {
-      this.first.push(html.slice(from, end));
-    }
+    let newline = from;
+    while (newline < end && html.charCodeAt(newline) !== 0x0a) newline += 1;
+    this.first.push(html.slice(from, newline));
+    this.firstDone = newline < end;
   }
 
   char(code: number, trimmable: boolean): void {
@@ -95,7 +89,7 @@ class Side {
    * side; null, with nothing added, where the walk gives up.
    */
   addHtml(slot: number, html: string, reader: Reader): string | null {
-    reader.begin(this.index, html);
+    reader.begin(this.index);
     this.index.beginAscii(slot, html.length, this.inOrder);
     if (!walkAsciiHtml(html, reader)) {
       reader.firstLine();

@@ -17,10 +17,15 @@ function hashOf(text: string, start: number, end: number): number {
 
 /** The lower case of a letter or digit of ASCII text, what its terms are made of; -1 for anything else. */
 function wordCode(code: number): number {
+  return code < 0x80 ? WORD_CODES[code] : -1;
+}
+
+/** Per ASCII code: its lower case if it is a letter or digit, else -1; a look-up is cheaper than the tests. */
+const WORD_CODES = new Int32Array(0x80).map((_, code) => {
   if ((code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39)) return code;
   if (code >= 0x41 && code <= 0x5a) return code + 0x20;
   return -1;
-}
+});
 
 /**
  * Whether `term`, in lower case, stands in `text` at `start`, where an ASCII capital reads as
@@ -66,8 +71,9 @@ export class TermIndex {
   private poolUsed = 1;
   private firstBlock = new Int32Array(1024);
   private lastBlock = new Int32Array(1024);
-  /** Per term: where its next slot goes, in its last block, and how many slots it holds. */
+  /** Per term: where its next slot goes, where its last block ends, and how many slots it holds. */
   private fill = new Int32Array(1024);
+  private blockEnd = new Int32Array(1024);
   private posted = new Int32Array(1024);
   /** Per term: the hash it is filed under, the highest slot it was posted for. */
   private hashes = new Int32Array(1024);
@@ -89,8 +95,17 @@ export class TermIndex {
    * a phrase of two common words a walk over a few hundred numbers per note rather than a
    * search through its two thousand characters.
    */
-  private readonly sequences: (Int32Array | null)[] = [];
-  private scratch = new Int32Array(1024);
+  private sequences = new Int32Array(1 << 16);
+  private sequencesUsed = 0;
+  /**
+   * Per slot: where its terms' numbers start in `sequences` (-1 for none), and how many. All
+   * slots share the one array, so that a note's numbers cost no allocation of their own; a
+   * dead slot's numbers stay until a rebuild.
+   */
+  private sequenceStart = new Int32Array(1024).fill(-1);
+  private sequenceLength = new Int32Array(1024);
+  /** Where the numbers of the slot being added go. */
+  private sequenceBase = 0;
   /**
    * Per slot indexed from ASCII text, PAIR_BITS bits: one set for each term that follows another,
    * at a hash of the term before and the first character of the one after. A phrase then skips
@@ -101,13 +116,33 @@ export class TermIndex {
 
   /** Adds the terms of the document at `slot`, the highest slot so far; repeats are posted once. */
   add(slot: number, list: readonly string[]): void {
-    const ids = new Int32Array(list.length);
+    this.makeRoom(slot, list.length);
     list.forEach((term, i) => {
       const hash = hashOf(term, 0, term.length);
-      ids[i] = this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash);
-      this.post(ids[i], slot);
+      const id = this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash);
+      this.post(id, slot);
+      this.sequences[this.sequenceBase + i] = id;
     });
-    this.keep(slot, ids);
+    this.keep(slot, list.length);
+  }
+
+  /** Room for `count` more numbers in `sequences`, and for the slot in the per-slot arrays. */
+  private makeRoom(slot: number, count: number): void {
+    if (this.sequencesUsed + count > this.sequences.length) {
+      const grown = new Int32Array(Math.max(this.sequences.length * 2, this.sequencesUsed + count));
+      grown.set(this.sequences.subarray(0, this.sequencesUsed));
+      this.sequences = grown;
+    }
+    if (slot >= this.sequenceStart.length) {
+      const size = Math.max(slot + 1, this.sequenceStart.length * 2);
+      const start = new Int32Array(size).fill(-1);
+      start.set(this.sequenceStart);
+      this.sequenceStart = start;
+      const length = new Int32Array(size);
+      length.set(this.sequenceLength);
+      this.sequenceLength = length;
+    }
+    this.sequenceBase = this.sequencesUsed;
   }
 
   /**
@@ -149,7 +184,7 @@ export class TermIndex {
    */
   beginAscii(slot: number, length: number, inOrder = true): void {
     // A term needs at least one character and one apart from the next.
-    if (this.scratch.length < (length >> 1) + 2) this.scratch = new Int32Array((length >> 1) + 2);
+    this.makeRoom(slot, (length >> 1) + 2);
     if (inOrder && this.pairs.length < (slot + 1) * PAIR_WORDS) {
       const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
       grown.set(this.pairs);
@@ -165,7 +200,8 @@ export class TermIndex {
   /** Adds the terms of `text[start, end)`, ASCII. */
   feedAscii(text: string, start: number, end: number): void {
     const slot = this.feeding;
-    const scratch = this.scratch;
+    const sequences = this.sequences;
+    const base = this.sequenceBase;
     let count = this.count;
     let i = start;
     if (this.pendingFrom !== -1 && i < end && wordCode(text.charCodeAt(i)) >= 0) {
@@ -186,7 +222,7 @@ export class TermIndex {
     }
     const inOrder = this.feedingInOrder;
     const pairs = this.pairs;
-    const base = slot * PAIR_WORDS;
+    const pairBase = slot * PAIR_WORDS;
     while (i < end) {
       let code = wordCode(text.charCodeAt(i));
       if (code < 0) {
@@ -195,8 +231,8 @@ export class TermIndex {
       }
       const from = i;
       if (inOrder && count > 0) {
-        const bit = pairBit(scratch[count - 1], code);
-        pairs[base + (bit >>> 5)] |= 1 << (bit & 31);
+        const bit = pairBit(sequences[base + count - 1], code);
+        pairs[pairBase + (bit >>> 5)] |= 1 << (bit & 31);
       }
       let hash = HASH_SEED;
       // Never read past the end: the NaN there would make every code a heap number.
@@ -219,7 +255,7 @@ export class TermIndex {
       }
       const id = this.find(text, from, i, hash) ?? this.newTerm(text.slice(from, i).toLowerCase(), hash);
       this.post(id, slot);
-      scratch[count] = id;
+      sequences[base + count] = id;
       count += 1;
     }
     this.count = count;
@@ -238,7 +274,7 @@ export class TermIndex {
       return;
     }
     if (this.feedingInOrder && this.count > 0) {
-      const bit = pairBit(this.scratch[this.count - 1], code);
+      const bit = pairBit(this.sequences[this.sequenceBase + this.count - 1], code);
       this.pairs[this.feeding * PAIR_WORDS + (bit >>> 5)] |= 1 << (bit & 31);
     }
     this.pendingText = "";
@@ -251,7 +287,7 @@ export class TermIndex {
   /** Ends the text begun with `beginAscii`. */
   endAscii(): void {
     this.settle();
-    this.keep(this.feeding, this.scratch.slice(0, this.count));
+    this.keep(this.feeding, this.count);
     this.feeding = -1;
   }
 
@@ -268,7 +304,7 @@ export class TermIndex {
     this.pendingText = "";
     const id = this.find(text, from, end, hash) ?? this.newTerm(text.slice(from, end).toLowerCase(), hash);
     this.post(id, this.feeding);
-    this.scratch[this.count] = id;
+    this.sequences[this.sequenceBase + this.count] = id;
     this.count += 1;
   }
 
@@ -290,20 +326,28 @@ export class TermIndex {
 
   /** Whether the live slot holds a term marked in `marks`. */
   holds(slot: number, marks: Uint8Array): boolean {
-    const sequence = this.sequences[slot];
-    if (!sequence) return false;
-    for (let i = 0; i < sequence.length; i += 1) if (marks[sequence[i]] === 1) return true;
+    const start = this.sequenceStart[slot];
+    if (start === undefined || start < 0) return false;
+    const sequences = this.sequences;
+    const end = start + this.sequenceLength[slot];
+    for (let i = start; i < end; i += 1) if (marks[sequences[i]] === 1) return true;
     return false;
+  }
+
+  /** The slot's terms' numbers in reading order, or null for a dead slot. */
+  private sequenceOf(slot: number): Int32Array | null {
+    const start = this.sequenceStart[slot];
+    if (start === undefined || start < 0) return null;
+    return this.sequences.subarray(start, start + this.sequenceLength[slot]);
   }
 
   /** Lets go of what only a live slot needs. */
   forget(slot: number): void {
-    const sequence = this.sequences[slot];
-    if (sequence) {
-      this.termTotal -= sequence.length;
-      this.slotsHeld -= 1;
-    }
-    if (slot < this.sequences.length) this.sequences[slot] = null;
+    if (slot >= this.sequenceStart.length || this.sequenceStart[slot] < 0) return;
+    this.termTotal -= this.sequenceLength[slot];
+    this.slotsHeld -= 1;
+    this.sequenceStart[slot] = -1;
+    this.sequenceLength[slot] = 0;
   }
 
   private termTotal = 0;
@@ -314,10 +358,13 @@ export class TermIndex {
     return this.slotsHeld === 0 ? 0 : this.termTotal / this.slotsHeld;
   }
 
-  private keep(slot: number, sequence: Int32Array): void {
+  /** Keeps the `count` numbers just written at `sequenceBase` as the slot's. */
+  private keep(slot: number, count: number): void {
     this.forget(slot);
-    this.sequences[slot] = sequence;
-    this.termTotal += sequence.length;
+    this.sequenceStart[slot] = this.sequenceBase;
+    this.sequenceLength[slot] = count;
+    this.sequencesUsed = this.sequenceBase + count;
+    this.termTotal += count;
     this.slotsHeld += 1;
   }
 
@@ -352,7 +399,7 @@ export class TermIndex {
     const bits: number[] = [];
     for (let k = 0; k + 1 < size; k += 1) bits.push(pairBit(whole[k], list[k + 1].charCodeAt(0)));
     return (slot) => {
-      const sequence = this.sequences[slot];
+      const sequence = this.sequenceOf(slot);
       if (!sequence) return false;
       const pairs = this.pairs;
       const base = slot * PAIR_WORDS;
@@ -395,10 +442,11 @@ export class TermIndex {
     if (last[id] === slot + 1) return;
     last[id] = slot + 1;
     let at = this.fill[id];
-    if (at === this.pool[this.lastBlock[id] + 1]) {
+    if (at === this.blockEnd[id]) {
       const block = this.newBlock(Math.min(BLOCK_MOST, this.posted[id]));
       this.pool[this.lastBlock[id]] = block;
       this.lastBlock[id] = block;
+      this.blockEnd[id] = this.pool[block + 1];
       at = block + 2;
     }
     this.pool[at] = slot;
@@ -476,6 +524,7 @@ export class TermIndex {
     this.firstBlock[id] = block;
     this.lastBlock[id] = block;
     this.fill[id] = block + 2;
+    this.blockEnd[id] = this.pool[block + 1];
     this.posted[id] = 0;
     this.hashes[id] = hash;
     this.lastSlot[id] = 0;
@@ -519,6 +568,7 @@ export class TermIndex {
     this.firstBlock = grow(this.firstBlock);
     this.lastBlock = grow(this.lastBlock);
     this.fill = grow(this.fill);
+    this.blockEnd = grow(this.blockEnd);
     this.posted = grow(this.posted);
   }
 
