@@ -5,7 +5,7 @@
  */
 
 import { isTrimmed, type TextSink, walkAsciiHtml } from "./extract";
-import { TermIndex } from "./termIndex";
+import { TermIndex, type Terms } from "./termIndex";
 import { type Condition, fold, isAscii, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
 
 export interface IndexedNote {
@@ -21,58 +21,78 @@ function timeOf(value: unknown): number {
 
 /**
  * Takes a note's text from the walk over its HTML: the terms of the whole text go straight
- * into the index, the first line is kept aside. A first line that ends with the text may keep
- * the spaces a trim would remove: they change neither its terms nor its phrases.
+ * into the index; the first line is kept aside, with how many of the note's terms it holds.
+ * A first line that ends with the text may keep the spaces a trim would remove: they change
+ * neither its terms nor its phrases.
  */
 class Reader implements TextSink {
   private index: TermIndex | null = null;
   private started = false;
   private firstDone = false;
   private first: string[] = [];
+  private firstTerms = 0;
 
   begin(index: TermIndex): void {
     this.index = index;
     this.started = false;
     this.firstDone = false;
     this.first = [];
+    this.firstTerms = 0;
   }
 
-  /** The first line, once the walk is done. */
-  firstLine(): string {
+  /** Once the walk is done: the first line, and how many of the note's first terms are its. */
+  end(): { line: string; terms: number } {
+    const index = this.index as TermIndex;
     this.index = null;
-    return this.first.join("");
+    return { line: this.first.join(""), terms: this.firstDone ? this.firstTerms : index.termsSoFar() };
   }
 
   text(html: string, start: number, end: number): void {
-    (this.index as TermIndex).feedAscii(html, start, end);
-    if (this.firstDone) return;
+    const index = this.index as TermIndex;
+    if (this.firstDone) {
+      index.feedAscii(html, start, end);
+      return;
+    }
     let from = start;
     if (!this.started) {
       while (from < end && isTrimmed(html.charCodeAt(from))) from += 1;
-      if (from === end) return;
+      if (from === end) {
+        index.feedAscii(html, start, end);
+        return;
+      }
       this.started = true;
     }
     let newline = from;
     while (newline < end && html.charCodeAt(newline) !== 0x0a) newline += 1;
     this.first.push(html.slice(from, newline));
-    this.firstDone = newline < end;
+    if (newline === end) {
+      index.feedAscii(html, start, end);
+      return;
+    }
+    index.feedAscii(html, start, newline);
+    this.firstTerms = index.termsSoFar();
+    this.firstDone = true;
+    index.feedAscii(html, newline, end);
   }
 
   char(code: number, trimmable: boolean): void {
-    (this.index as TermIndex).feedCode(code);
-    if (this.firstDone) return;
-    if (!this.started) {
-      if (trimmable && isTrimmed(code)) return;
+    const index = this.index as TermIndex;
+    if (!this.firstDone && (this.started || !trimmable || !isTrimmed(code))) {
       this.started = true;
+      if (code === 0x0a) {
+        this.firstTerms = index.termsSoFar();
+        this.firstDone = true;
+      } else {
+        this.first.push(String.fromCharCode(code));
+      }
     }
-    if (code === 0x0a) this.firstDone = true;
-    else this.first.push(String.fromCharCode(code));
+    index.feedCode(code);
   }
 }
 
 /** One side of the index: the whole text, or the first line alone. */
 class Side {
-  readonly index = new TermIndex();
+  readonly index: TermIndex;
   /**
    * Per slot: its folded text, for sequences; null for a dead slot, and for ASCII text on a
    * side that keeps its terms in order (a whole note: the walk over its terms is quicker than
@@ -82,22 +102,32 @@ class Side {
   counts = new Int32Array(1024);
   base = 0;
 
-  constructor(private readonly inOrder: boolean) {}
+  constructor(
+    private readonly inOrder: boolean,
+    terms?: Terms,
+  ) {
+    this.index = new TermIndex(terms);
+  }
 
   /**
-   * Adds the text of ASCII HTML in one walk over it, its first line returned for the other
-   * side; null, with nothing added, where the walk gives up.
+   * Adds the text of ASCII HTML in one walk over it; its first line, and how many of its terms
+   * that holds, are returned for the other side. Null, with nothing added, where the walk gives up.
    */
-  addHtml(slot: number, html: string, reader: Reader): string | null {
+  addHtml(slot: number, html: string, reader: Reader): { line: string; terms: number } | null {
     reader.begin(this.index);
     this.index.beginAscii(slot, html.length, this.inOrder);
-    if (!walkAsciiHtml(html, reader)) {
-      reader.firstLine();
-      return null;
-    }
+    const walked = walkAsciiHtml(html, reader);
+    const first = reader.end();
+    if (!walked) return null;
     this.index.endAscii();
     this.text[slot] = null;
-    return reader.firstLine();
+    return first;
+  }
+
+  /** Adds an ASCII first line whose terms are the first `count` of `body`'s slot. */
+  addFirstLine(slot: number, line: string, body: Side, count: number): void {
+    this.text[slot] = line.toLowerCase();
+    this.index.addStartOf(slot, body.index, slot, count);
   }
 
   /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
@@ -149,7 +179,7 @@ class SideQuery {
         return { term, ids, size: side.index.sizeOf(ids), marks: undefined };
       })
       .sort((a, b) => a.size - b.size);
-    this.none = this.plans.some((plan) => plan.ids.length === 0);
+    this.none = this.plans.some((plan) => plan.size === 0);
   }
 
   private marksOf(plan: TermPlan): Uint8Array | null {
@@ -286,7 +316,8 @@ const NO_RESULTS: SearchResults = { next: () => [], done: true, stale: false };
 
 export class SearchIndex {
   private readonly body = new Side(true);
-  private readonly first = new Side(false);
+  /** Shares the body's dictionary: a first line's terms are the first of its note's. */
+  private readonly first = new Side(false, this.body.index.terms);
   /** Per slot: the note's id, or null once the slot is dead. */
   private ids: (string | null)[] = [];
   private times: number[] = [];
@@ -351,9 +382,9 @@ export class SearchIndex {
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, { content, time });
     // Most notes are ASCII HTML, read in one walk that cuts the terms as it goes.
-    const firstLine = this.body.addHtml(slot, content, this.reader);
-    if (firstLine !== null) {
-      this.first.add(slot, firstLine, true);
+    const first = this.body.addHtml(slot, content, this.reader);
+    if (first !== null) {
+      this.first.addFirstLine(slot, first.line, this.body, first.terms);
     } else {
       // ASCII text is read as it stands (its terms are lower-cased as they are read); other
       // text is folded first. Folding keeps line ends where they were, so either way the

@@ -55,13 +55,126 @@ const BLOCK_LEAST = 2;
 const BLOCK_MOST = 1024;
 
 /**
- * Terms are numbered as they are first seen; what belongs to a term is kept in arrays by that
+ * Terms are numbered as they are first seen, in a dictionary that several indexes may share
+ * (the whole notes and their first lines): what belongs to a term is kept in arrays by that
  * number, and the table that finds a term's number from its hash is open-addressed in a typed
  * array. Adding a note walks a few hundred words, so the per-word work is kept to reading its
  * characters, one probe and one comparison: no string is cut out for a term already known.
  */
+export class Terms {
+  readonly termOf: string[] = [];
+  /** Per term: the hash it is filed under. */
+  private hashes = new Int32Array(1024);
+  /** Open-addressed: term number + 1 at the hash's place or after it; 0 is free. */
+  private table = new Int32Array(1 << 12);
+  /** Short prefix → its number; per number the terms that start with it. */
+  private readonly shortIds = new Map<string, number>();
+  private readonly shortTerms: number[][] = [];
+  /** The first three characters → the terms that start with them. */
+  private readonly buckets = new Map<string, number[]>();
+
+  get count(): number {
+    return this.termOf.length;
+  }
+
+  /** The number of the term `text[start, end)`, if it is known. */
+  find(text: string, start: number, end: number, hash: number): number | undefined {
+    const table = this.table;
+    const mask = table.length - 1;
+    const size = end - start;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const found = table[at];
+      if (found === 0) return undefined;
+      const id = found - 1;
+      if (this.hashes[id] !== hash) continue;
+      const term = this.termOf[id];
+      if (term.length === size && sameAt(text, start, term)) return id;
+    }
+  }
+
+  /** The number of the term, or -1. */
+  idOf(term: string): number {
+    return this.find(term, 0, term.length, hashOf(term, 0, term.length)) ?? -1;
+  }
+
+  /** Numbers `term`, in lower case and not yet known, filed under `hash`. */
+  add(term: string, hash: number): number {
+    const id = this.termOf.length;
+    if (id === this.hashes.length) {
+      const grown = new Int32Array(id * 2);
+      grown.set(this.hashes);
+      this.hashes = grown;
+    }
+    this.termOf.push(term);
+    this.hashes[id] = hash;
+    const one = this.shortId(term.slice(0, 1));
+    const two = this.shortId(term.slice(0, SHORT));
+    this.shortTerms[one].push(id);
+    if (two !== one) this.shortTerms[two].push(id);
+    // Kept at most half full, so that a probe ends soon.
+    if ((id + 1) * 2 > this.table.length) this.growTable();
+    else this.place(id);
+    if (term.length > SHORT) {
+      const key = term.slice(0, SHORT + 1);
+      const bucket = this.buckets.get(key);
+      if (bucket) bucket.push(id);
+      else this.buckets.set(key, [id]);
+    }
+    return id;
+  }
+
+  private place(id: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let at = this.hashes[id] & mask;
+    while (table[at] !== 0) at = (at + 1) & mask;
+    table[at] = id + 1;
+  }
+
+  private growTable(): void {
+    this.table = new Int32Array(this.table.length * 2);
+    for (let id = 0; id < this.termOf.length; id += 1) this.place(id);
+  }
+
+  private shortId(prefix: string): number {
+    let id = this.shortIds.get(prefix);
+    if (id === undefined) {
+      id = this.shortTerms.length;
+      this.shortIds.set(prefix, id);
+      this.shortTerms.push([]);
+    }
+    return id;
+  }
+
+  /** The numbers of the terms that start with `prefix`. */
+  termsFor(prefix: string): number[] {
+    if (prefix.length <= SHORT) {
+      const id = this.shortIds.get(prefix);
+      return id === undefined ? [] : this.shortTerms[id];
+    }
+    return (
+      this.buckets.get(prefix.slice(0, SHORT + 1))?.filter((id) => this.termOf[id].startsWith(prefix)) ?? []
+    );
+  }
+
+  /** One mark per term number, set for the terms that start with `prefix`; null when none does. */
+  marksFor(prefix: string): Uint8Array | null {
+    const ids = this.termsFor(prefix);
+    if (ids.length === 0) return null;
+    const marks = new Uint8Array(this.termOf.length);
+    for (const id of ids) marks[id] = 1;
+    return marks;
+  }
+}
+
+/**
+ * The slots of the documents holding each term of a dictionary, and each slot's terms in
+ * order. Posting is by term number; a term first seen by another index sharing the
+ * dictionary gets its place here when first posted.
+ */
 export class TermIndex {
-  private readonly termOf: string[] = [];
+  constructor(readonly terms: Terms = new Terms()) {}
+
   /**
    * Every term's slots, in blocks of one pool: a block holds the place of the next block (0
    * for none) and where it ends, then slots. Each term's blocks double in size, up to a cap;
@@ -75,20 +188,8 @@ export class TermIndex {
   private fill = new Int32Array(1024);
   private blockEnd = new Int32Array(1024);
   private posted = new Int32Array(1024);
-  /** Per term: the hash it is filed under, the highest slot it was posted for. */
-  private hashes = new Int32Array(1024);
+  /** Per term: the highest slot it was posted for. */
   private lastSlot = new Int32Array(1024);
-  /** Open-addressed: term number + 1 at the hash's place or after it; 0 is free. */
-  private table = new Int32Array(1 << 12);
-  /**
-   * Short prefix → its number; per number the terms that start with it. Their slots are read
-   * from the terms' own lists: lists of their own would cost every note a few hundred more
-   * entries to add, for queries that a walk over the newest notes answers sooner.
-   */
-  private readonly shortIds = new Map<string, number>();
-  private readonly shortTerms: number[][] = [];
-  /** The first three characters → the terms that start with them. */
-  private readonly buckets = new Map<string, number[]>();
   /**
    * Per slot: its terms' numbers in reading order. They tell whether one note holds a term
    * without a look at any posting list, and, for slots indexed from ASCII text in order, make
@@ -119,11 +220,35 @@ export class TermIndex {
     this.makeRoom(slot, list.length);
     list.forEach((term, i) => {
       const hash = hashOf(term, 0, term.length);
-      const id = this.find(term, 0, term.length, hash) ?? this.newTerm(term, hash);
+      const id = this.terms.find(term, 0, term.length, hash) ?? this.newTerm(term, hash);
       this.post(id, slot);
       this.sequences[this.sequenceBase + i] = id;
     });
     this.keep(slot, list.length);
+  }
+
+  /**
+   * Adds as the document at `slot` the first `count` terms of `from`'s document at `fromSlot`,
+   * an index sharing this one's dictionary: a first line is the start of its note.
+   */
+  addStartOf(slot: number, from: TermIndex, fromSlot: number, count: number): void {
+    const start = from.sequenceStart[fromSlot];
+    const length = start === undefined || start < 0 ? 0 : Math.min(count, from.sequenceLength[fromSlot]);
+    this.makeRoom(slot, length);
+    const source = from.sequences;
+    const sequences = this.sequences;
+    const base = this.sequenceBase;
+    for (let i = 0; i < length; i += 1) {
+      const id = source[start + i];
+      this.post(id, slot);
+      sequences[base + i] = id;
+    }
+    this.keep(slot, length);
+  }
+
+  /** How many terms the text begun with `beginAscii` has so far, one a piece ended inside counted. */
+  termsSoFar(): number {
+    return this.count + (this.pendingFrom === -1 ? 0 : 1);
   }
 
   /** Room for `count` more numbers in `sequences`, and for the slot in the per-slot arrays. */
@@ -253,7 +378,8 @@ export class TermIndex {
         this.count = count;
         return;
       }
-      const id = this.find(text, from, i, hash) ?? this.newTerm(text.slice(from, i).toLowerCase(), hash);
+      const id =
+        this.terms.find(text, from, i, hash) ?? this.newTerm(text.slice(from, i).toLowerCase(), hash);
       this.post(id, slot);
       sequences[base + count] = id;
       count += 1;
@@ -302,7 +428,8 @@ export class TermIndex {
     this.pendingFrom = -1;
     this.pendingJoined = null;
     this.pendingText = "";
-    const id = this.find(text, from, end, hash) ?? this.newTerm(text.slice(from, end).toLowerCase(), hash);
+    const id =
+      this.terms.find(text, from, end, hash) ?? this.newTerm(text.slice(from, end).toLowerCase(), hash);
     this.post(id, this.feeding);
     this.sequences[this.sequenceBase + this.count] = id;
     this.count += 1;
@@ -314,14 +441,7 @@ export class TermIndex {
    * term starts with it.
    */
   marksFor(prefix: string): Uint8Array | null {
-    const ids =
-      prefix.length <= SHORT
-        ? this.shortTerms[this.shortIds.get(prefix) ?? -1]
-        : this.buckets.get(prefix.slice(0, SHORT + 1))?.filter((id) => this.termOf[id].startsWith(prefix));
-    if (!ids || ids.length === 0) return null;
-    const marks = new Uint8Array(this.termOf.length);
-    for (const id of ids) marks[id] = 1;
-    return marks;
+    return this.terms.marksFor(prefix);
   }
 
   /** Whether the live slot holds a term marked in `marks`. */
@@ -368,31 +488,19 @@ export class TermIndex {
     this.slotsHeld += 1;
   }
 
-  /** The number of the term, or -1. */
-  private idOf(term: string): number {
-    return this.find(term, 0, term.length, hashOf(term, 0, term.length)) ?? -1;
-  }
-
   /**
    * For slots indexed from ASCII text: a test of whether the terms stand there one after
    * another, the last one as a prefix unless `closed`, just as the same phrase reads in the
    * folded text (words apart by anything but a letter or digit).
    */
   consecutive(list: readonly string[], closed: boolean): (slot: number) => boolean {
-    const whole = (closed ? list : list.slice(0, -1)).map((term) => this.idOf(term));
+    const whole = (closed ? list : list.slice(0, -1)).map((term) => this.terms.idOf(term));
     if (whole.some((id) => id < 0)) return () => false;
     let last: Uint8Array | null = null;
     if (!closed) {
       const prefix = list[list.length - 1];
-      last = new Uint8Array(this.termOf.length);
-      if (prefix.length > SHORT) {
-        for (const id of this.buckets.get(prefix.slice(0, SHORT + 1)) ?? []) {
-          if (this.termOf[id].startsWith(prefix)) last[id] = 1;
-        }
-      } else {
-        const short = this.shortIds.get(prefix);
-        for (const id of short === undefined ? [] : this.shortTerms[short]) last[id] = 1;
-      }
+      last = new Uint8Array(this.terms.count);
+      for (const id of this.terms.termsFor(prefix)) last[id] = 1;
     }
     const size = list.length;
     const first = whole.length > 0 ? whole[0] : -1;
@@ -421,26 +529,20 @@ export class TermIndex {
     };
   }
 
-  /** The number of the term `text[start, end)`, if it is known. */
-  private find(text: string, start: number, end: number, hash: number): number | undefined {
-    const table = this.table;
-    const mask = table.length - 1;
-    const size = end - start;
-    for (let at = hash & mask; ; at = (at + 1) & mask) {
-      const found = table[at];
-      if (found === 0) return undefined;
-      const id = found - 1;
-      if (this.hashes[id] !== hash) continue;
-      const term = this.termOf[id];
-      if (term.length === size && sameAt(text, start, term)) return id;
-    }
-  }
-
   private post(id: number, slot: number): void {
+    if (id >= this.lastSlot.length) this.growTerms(id + 1);
     // Marked with slot + 1: a fresh term's 0 never reads as posted.
     const last = this.lastSlot;
     if (last[id] === slot + 1) return;
     last[id] = slot + 1;
+    if (this.firstBlock[id] === 0) {
+      // The pool's place 0 is never a block's.
+      const block = this.newBlock(BLOCK_LEAST);
+      this.firstBlock[id] = block;
+      this.lastBlock[id] = block;
+      this.fill[id] = block + 2;
+      this.blockEnd[id] = this.pool[block + 1];
+    }
     let at = this.fill[id];
     if (at === this.blockEnd[id]) {
       const block = this.newBlock(Math.min(BLOCK_MOST, this.posted[id]));
@@ -471,7 +573,7 @@ export class TermIndex {
   /** How many slots, dead ones too, are posted under the terms. */
   sizeOf(ids: readonly number[]): number {
     let size = 0;
-    for (const id of ids) size += this.posted[id];
+    for (const id of ids) if (id < this.posted.length) size += this.posted[id];
     return size;
   }
 
@@ -482,6 +584,7 @@ export class TermIndex {
   raise(ids: readonly number[], counts: Int32Array, before: number, first: boolean): void {
     const pool = this.pool;
     for (const id of ids) {
+      if (id >= this.firstBlock.length) continue;
       const last = this.lastBlock[id];
       for (let block = this.firstBlock[id]; block !== 0; block = pool[block]) {
         const end = block === last ? this.fill[id] : pool[block + 1];
@@ -501,6 +604,7 @@ export class TermIndex {
     const pool = this.pool;
     const found: number[] = [];
     for (const id of ids) {
+      if (id >= this.firstBlock.length) continue;
       const last = this.lastBlock[id];
       for (let block = this.firstBlock[id]; block !== 0; block = pool[block]) {
         const end = block === last ? this.fill[id] : pool[block + 1];
@@ -517,53 +621,17 @@ export class TermIndex {
   }
 
   private newTerm(term: string, hash: number): number {
-    const id = this.termOf.length;
-    if (id === this.hashes.length) this.growTerms();
-    this.termOf.push(term);
-    const block = this.newBlock(BLOCK_LEAST);
-    this.firstBlock[id] = block;
-    this.lastBlock[id] = block;
-    this.fill[id] = block + 2;
-    this.blockEnd[id] = this.pool[block + 1];
-    this.posted[id] = 0;
-    this.hashes[id] = hash;
-    this.lastSlot[id] = 0;
-    const one = this.shortId(term.slice(0, 1));
-    const two = this.shortId(term.slice(0, SHORT));
-    this.shortTerms[one].push(id);
-    if (two !== one) this.shortTerms[two].push(id);
-    // Kept at most half full, so that a probe ends soon.
-    if ((id + 1) * 2 > this.table.length) this.growTable();
-    else this.place(id);
-    if (term.length > SHORT) {
-      const key = term.slice(0, SHORT + 1);
-      const bucket = this.buckets.get(key);
-      if (bucket) bucket.push(id);
-      else this.buckets.set(key, [id]);
-    }
-    return id;
+    return this.terms.add(term, hash);
   }
 
-  private place(id: number): void {
-    const table = this.table;
-    const mask = table.length - 1;
-    let at = this.hashes[id] & mask;
-    while (table[at] !== 0) at = (at + 1) & mask;
-    table[at] = id + 1;
-  }
-
-  private growTable(): void {
-    this.table = new Int32Array(this.table.length * 2);
-    for (let id = 0; id < this.termOf.length; id += 1) this.place(id);
-  }
-
-  private growTerms(): void {
+  /** Room in the per-term arrays for terms up to `size`. */
+  private growTerms(size: number): void {
+    const length = Math.max(size, this.lastSlot.length * 2);
     const grow = (from: Int32Array) => {
-      const to = new Int32Array(from.length * 2);
+      const to = new Int32Array(length);
       to.set(from);
       return to;
     };
-    this.hashes = grow(this.hashes);
     this.lastSlot = grow(this.lastSlot);
     this.firstBlock = grow(this.firstBlock);
     this.lastBlock = grow(this.lastBlock);
@@ -572,28 +640,12 @@ export class TermIndex {
     this.posted = grow(this.posted);
   }
 
-  private shortId(prefix: string): number {
-    let id = this.shortIds.get(prefix);
-    if (id === undefined) {
-      id = this.shortTerms.length;
-      this.shortIds.set(prefix, id);
-      this.shortTerms.push([]);
-    }
-    return id;
-  }
-
   /** The numbers of the terms that start with `prefix`. */
   termsFor(prefix: string): number[] {
-    if (prefix.length <= SHORT) {
-      const id = this.shortIds.get(prefix);
-      return id === undefined ? [] : this.shortTerms[id];
-    }
-    return (
-      this.buckets.get(prefix.slice(0, SHORT + 1))?.filter((id) => this.termOf[id].startsWith(prefix)) ?? []
-    );
+    return this.terms.termsFor(prefix);
   }
 
   get termCount(): number {
-    return this.termOf.length;
+    return this.terms.count;
   }
 }
