@@ -21,30 +21,26 @@ function timeOf(value: unknown): number {
 
 /**
  * Takes a note's text from the walk over its HTML: the terms of the whole text go straight
- * into the index; the first line is kept aside, with how many of the note's terms it holds.
- * A first line that ends with the text may keep the spaces a trim would remove: they change
- * neither its terms nor its phrases.
+ * into the index, counting how many of them the first line holds.
  */
 class Reader implements TextSink {
   private index: TermIndex | null = null;
   private started = false;
   private firstDone = false;
-  private first: string[] = [];
   private firstTerms = 0;
 
   begin(index: TermIndex): void {
     this.index = index;
     this.started = false;
     this.firstDone = false;
-    this.first = [];
     this.firstTerms = 0;
   }
 
-  /** Once the walk is done: the first line, and how many of the note's first terms are its. */
-  end(): { line: string; terms: number } {
+  /** Once the walk is done: how many of the note's first terms are its first line's. */
+  end(): number {
     const index = this.index as TermIndex;
     this.index = null;
-    return { line: this.first.join(""), terms: this.firstDone ? this.firstTerms : index.termsSoFar() };
+    return this.firstDone ? this.firstTerms : index.termsSoFar();
   }
 
   text(html: string, start: number, end: number): void {
@@ -64,7 +60,6 @@ class Reader implements TextSink {
     }
     let newline = from;
     while (newline < end && html.charCodeAt(newline) !== 0x0a) newline += 1;
-    this.first.push(html.slice(from, newline));
     if (newline === end) {
       index.feedAscii(html, start, end);
       return;
@@ -78,12 +73,11 @@ class Reader implements TextSink {
   char(code: number, trimmable: boolean): void {
     const index = this.index as TermIndex;
     if (!this.firstDone && (this.started || !trimmable || !isTrimmed(code))) {
+      // Leading line ends are trimmed away; the first other one ends the first line.
       this.started = true;
       if (code === 0x0a) {
         this.firstTerms = index.termsSoFar();
         this.firstDone = true;
-      } else {
-        this.first.push(String.fromCharCode(code));
       }
     }
     index.feedCode(code);
@@ -94,47 +88,44 @@ class Reader implements TextSink {
 class Side {
   readonly index: TermIndex;
   /**
-   * Per slot: its folded text, for sequences; null for a dead slot, and for ASCII text on a
-   * side that keeps its terms in order (a whole note: the walk over its terms is quicker than
-   * a search through its text). A first line is short enough to search as it is.
+   * Per slot: its folded text, for sequences, where it holds more than ASCII; null for a dead
+   * slot and for ASCII text, whose sequences are read from its terms in order (quicker than a
+   * search through the text).
    */
   readonly text: (string | null)[] = [];
   counts = new Int32Array(1024);
   base = 0;
 
-  constructor(
-    private readonly inOrder: boolean,
-    terms?: Terms,
-  ) {
+  constructor(terms?: Terms) {
     this.index = new TermIndex(terms);
   }
 
   /**
-   * Adds the text of ASCII HTML in one walk over it; its first line, and how many of its terms
-   * that holds, are returned for the other side. Null, with nothing added, where the walk gives up.
+   * Adds the text of ASCII HTML in one walk over it; returns how many of its terms the first
+   * line holds, for the other side, or -1, with nothing added, where the walk gives up.
    */
-  addHtml(slot: number, html: string, reader: Reader): { line: string; terms: number } | null {
+  addHtml(slot: number, html: string, reader: Reader): number {
     reader.begin(this.index);
-    this.index.beginAscii(slot, html.length, this.inOrder);
+    this.index.beginAscii(slot, html.length);
     const walked = walkAsciiHtml(html, reader);
     const first = reader.end();
-    if (!walked) return null;
+    if (!walked) return -1;
     this.index.endAscii();
     this.text[slot] = null;
     return first;
   }
 
-  /** Adds an ASCII first line whose terms are the first `count` of `body`'s slot. */
-  addFirstLine(slot: number, line: string, body: Side, count: number): void {
-    this.text[slot] = line.toLowerCase();
+  /** Adds a first line of ASCII text whose terms are the first `count` of `body`'s at the slot. */
+  addFirstLine(slot: number, body: Side, count: number): void {
+    this.text[slot] = null;
     this.index.addStartOf(slot, body.index, slot, count);
   }
 
   /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
   add(slot: number, folded: string, ascii: boolean): void {
     if (ascii) {
-      this.text[slot] = this.inOrder ? null : folded.toLowerCase();
-      this.index.addAscii(slot, folded, this.inOrder);
+      this.text[slot] = null;
+      this.index.addAscii(slot, folded);
     } else {
       this.text[slot] = folded;
       this.index.add(slot, terms(folded));
@@ -315,15 +306,15 @@ export interface SearchResults {
 const NO_RESULTS: SearchResults = { next: () => [], done: true, stale: false };
 
 export class SearchIndex {
-  private readonly body = new Side(true);
+  private readonly body = new Side();
   /** Shares the body's dictionary: a first line's terms are the first of its note's. */
-  private readonly first = new Side(false, this.body.index.terms);
+  private readonly first = new Side(this.body.index.terms);
   /** Per slot: the note's id, or null once the slot is dead. */
   private ids: (string | null)[] = [];
   private times: number[] = [];
   private readonly slotOf = new Map<string, number>();
-  /** Per id: the content and time the slot was made from, to skip notes that did not change. */
-  private readonly made = new Map<string, { content: string; time: number }>();
+  /** Per id: the content the slot was made from, to skip notes that did not change. */
+  private readonly made = new Map<string, string>();
   private readonly reader = new Reader();
   /** Raised by every change; results begun before it are stale. */
   private version = 0;
@@ -365,12 +356,11 @@ export class SearchIndex {
     const content = typeof note.content === "string" ? note.content : "";
     const time = timeOf(note.lastModified);
     const before = this.made.get(note.id);
-    if (before && before.content === content && before.time === time) return;
-    if (before && before.content === content) {
-      // Only the time moved: the terms are the same, the order is not.
+    if (before === content) {
       const slot = this.slotOf.get(note.id) as number;
+      if (this.times[slot] === time) return;
+      // Only the time moved: the terms are the same, the order is not.
       this.times[slot] = time;
-      this.made.set(note.id, { content, time });
       this.version += 1;
       this.reorder(slot, time);
       return;
@@ -380,11 +370,11 @@ export class SearchIndex {
     this.ids.push(note.id);
     this.times.push(time);
     this.slotOf.set(note.id, slot);
-    this.made.set(note.id, { content, time });
+    this.made.set(note.id, content);
     // Most notes are ASCII HTML, read in one walk that cuts the terms as it goes.
-    const first = this.body.addHtml(slot, content, this.reader);
-    if (first !== null) {
-      this.first.addFirstLine(slot, first.line, this.body, first.terms);
+    const firstTerms = this.body.addHtml(slot, content, this.reader);
+    if (firstTerms >= 0) {
+      this.first.addFirstLine(slot, this.body, firstTerms);
     } else {
       // ASCII text is read as it stands (its terms are lower-cased as they are read); other
       // text is folded first. Folding keeps line ends where they were, so either way the

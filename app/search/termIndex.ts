@@ -65,8 +65,12 @@ export class Terms {
   readonly termOf: string[] = [];
   /** Per term: the hash it is filed under. */
   private hashes = new Int32Array(1024);
-  /** Open-addressed: term number + 1 at the hash's place or after it; 0 is free. */
-  private table = new Int32Array(1 << 12);
+  /**
+   * Open-addressed, two numbers per place: term number + 1 (0 for a free place) and its hash,
+   * side by side so that a probe reads one spot of memory. A term is at its hash's place or
+   * after it.
+   */
+  private table = new Int32Array(2 << 12);
   /** Short prefix → its number; per number the terms that start with it. */
   private readonly shortIds = new Map<string, number>();
   private readonly shortTerms: number[][] = [];
@@ -80,15 +84,14 @@ export class Terms {
   /** The number of the term `text[start, end)`, if it is known. */
   find(text: string, start: number, end: number, hash: number): number | undefined {
     const table = this.table;
-    const mask = table.length - 1;
+    const mask = (table.length >> 1) - 1;
     const size = end - start;
     for (let at = hash & mask; ; at = (at + 1) & mask) {
-      const found = table[at];
+      const found = table[at << 1];
       if (found === 0) return undefined;
-      const id = found - 1;
-      if (this.hashes[id] !== hash) continue;
-      const term = this.termOf[id];
-      if (term.length === size && sameAt(text, start, term)) return id;
+      if (table[(at << 1) + 1] !== hash) continue;
+      const term = this.termOf[found - 1];
+      if (term.length === size && sameAt(text, start, term)) return found - 1;
     }
   }
 
@@ -112,7 +115,7 @@ export class Terms {
     this.shortTerms[one].push(id);
     if (two !== one) this.shortTerms[two].push(id);
     // Kept at most half full, so that a probe ends soon.
-    if ((id + 1) * 2 > this.table.length) this.growTable();
+    if ((id + 1) * 4 > this.table.length) this.growTable();
     else this.place(id);
     if (term.length > SHORT) {
       const key = term.slice(0, SHORT + 1);
@@ -125,10 +128,12 @@ export class Terms {
 
   private place(id: number): void {
     const table = this.table;
-    const mask = table.length - 1;
-    let at = this.hashes[id] & mask;
-    while (table[at] !== 0) at = (at + 1) & mask;
-    table[at] = id + 1;
+    const mask = (table.length >> 1) - 1;
+    const hash = this.hashes[id];
+    let at = hash & mask;
+    while (table[at << 1] !== 0) at = (at + 1) & mask;
+    table[at << 1] = id + 1;
+    table[(at << 1) + 1] = hash;
   }
 
   private growTable(): void {
@@ -235,15 +240,29 @@ export class TermIndex {
     const start = from.sequenceStart[fromSlot];
     const length = start === undefined || start < 0 ? 0 : Math.min(count, from.sequenceLength[fromSlot]);
     this.makeRoom(slot, length);
+    this.makePairs(slot);
     const source = from.sequences;
     const sequences = this.sequences;
     const base = this.sequenceBase;
+    const termOf = this.terms.termOf;
     for (let i = 0; i < length; i += 1) {
       const id = source[start + i];
       this.post(id, slot);
       sequences[base + i] = id;
+      if (i > 0) {
+        const bit = pairBit(sequences[base + i - 1], termOf[id].charCodeAt(0));
+        this.pairs[slot * PAIR_WORDS + (bit >>> 5)] |= 1 << (bit & 31);
+      }
     }
     this.keep(slot, length);
+  }
+
+  private makePairs(slot: number): void {
+    if (this.pairs.length < (slot + 1) * PAIR_WORDS) {
+      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
+      grown.set(this.pairs);
+      this.pairs = grown;
+    }
   }
 
   /** How many terms the text begun with `beginAscii` has so far, one a piece ended inside counted. */
@@ -254,7 +273,7 @@ export class TermIndex {
   /** Room for `count` more numbers in `sequences`, and for the slot in the per-slot arrays. */
   private makeRoom(slot: number, count: number): void {
     if (this.sequencesUsed + count > this.sequences.length) {
-      const grown = new Int32Array(Math.max(this.sequences.length * 2, this.sequencesUsed + count));
+      const grown = new Int32Array(Math.max(this.sequences.length * 4, this.sequencesUsed + count));
       grown.set(this.sequences.subarray(0, this.sequencesUsed));
       this.sequences = grown;
     }
@@ -275,18 +294,16 @@ export class TermIndex {
    * how ASCII text folds: the text needs no folded copy. Each run is found in
    * the hash table by its character codes; only a term never seen before is cut out as a
    * string. With a million terms in ten thousand notes, cutting and hashing every one would
-   * cost several times the reading of the notes' text. Without `inOrder` no pairs are kept,
-   * and `consecutive` finds nothing in the slot.
+   * cost several times the reading of the notes' text.
    */
-  addAscii(slot: number, text: string, inOrder = true): void {
-    this.beginAscii(slot, text.length, inOrder);
+  addAscii(slot: number, text: string): void {
+    this.beginAscii(slot, text.length);
     this.feedAscii(text, 0, text.length);
     this.endAscii();
   }
 
   /** The slot being added piece by piece, -1 between notes. */
   private feeding = -1;
-  private feedingInOrder = true;
   private count = 0;
   /**
    * A term that a piece ended inside, in case the next piece goes on with it: where it stands
@@ -307,16 +324,11 @@ export class TermIndex {
    * Starts adding ASCII text that comes in pieces (`feedAscii`, `feedCode`), at most `length`
    * characters in all; a term may run on from one piece into the next. `endAscii` ends it.
    */
-  beginAscii(slot: number, length: number, inOrder = true): void {
+  beginAscii(slot: number, length: number): void {
     // A term needs at least one character and one apart from the next.
     this.makeRoom(slot, (length >> 1) + 2);
-    if (inOrder && this.pairs.length < (slot + 1) * PAIR_WORDS) {
-      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
-      grown.set(this.pairs);
-      this.pairs = grown;
-    }
+    this.makePairs(slot);
     this.feeding = slot;
-    this.feedingInOrder = inOrder;
     this.count = 0;
     this.pendingFrom = -1;
     this.pendingJoined = null;
@@ -345,7 +357,6 @@ export class TermIndex {
       this.settle();
       count = this.count;
     }
-    const inOrder = this.feedingInOrder;
     const pairs = this.pairs;
     const pairBase = slot * PAIR_WORDS;
     while (i < end) {
@@ -355,7 +366,7 @@ export class TermIndex {
         continue;
       }
       const from = i;
-      if (inOrder && count > 0) {
+      if (count > 0) {
         const bit = pairBit(sequences[base + count - 1], code);
         pairs[pairBase + (bit >>> 5)] |= 1 << (bit & 31);
       }
@@ -399,7 +410,7 @@ export class TermIndex {
       this.pendingHash = Math.imul(this.pendingHash ^ code, HASH_PRIME);
       return;
     }
-    if (this.feedingInOrder && this.count > 0) {
+    if (this.count > 0) {
       const bit = pairBit(this.sequences[this.sequenceBase + this.count - 1], code);
       this.pairs[this.feeding * PAIR_WORDS + (bit >>> 5)] |= 1 << (bit & 31);
     }
@@ -559,7 +570,8 @@ export class TermIndex {
   private newBlock(size: number): number {
     const length = Math.max(BLOCK_LEAST, size) + 2;
     if (this.poolUsed + length > this.pool.length) {
-      const grown = new Int32Array(Math.max(this.pool.length * 2, this.poolUsed + length));
+      // Grown four times over: a copy of the pool costs about what filling it did.
+      const grown = new Int32Array(Math.max(this.pool.length * 4, this.poolUsed + length));
       grown.set(this.pool);
       this.pool = grown;
     }
