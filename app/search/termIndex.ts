@@ -5,14 +5,52 @@
  * the number of documents. Dead slots are skipped when read and dropped by a rebuild.
  */
 
-/** FNV-1a over UTF-16 code units; equal terms hash alike whichever way they are read. */
-const HASH_SEED = 0x811c9dc5 | 0;
-const HASH_PRIME = 0x01000193;
+/*
+ * A term's key: its first PACKED characters, seven bits each, four to a number (w0, w1, w2),
+ * its length, and an FNV-1a hash of the characters after those; the table is placed by a mix
+ * of them. Two ASCII terms of at most PACKED characters are the same exactly when their keys
+ * are, so most look-ups never read the term itself. A longer term, or one past ASCII (whose
+ * characters do not fit seven bits), has LONG set in its length and is compared in full.
+ */
+const PACKED = 12;
+const LONG = 0x40000000;
+const TAIL_SEED = 0x811c9dc5 | 0;
+const TAIL_PRIME = 0x01000193;
 
-function hashOf(text: string, start: number, end: number): number {
-  let hash = HASH_SEED;
-  for (let i = start; i < end; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), HASH_PRIME);
-  return hash;
+function mix(w0: number, w1: number, w2: number, length: number, tail: number): number {
+  let h = Math.imul(w0 ^ length, 0xcc9e2d51);
+  h = Math.imul(h ^ (h >>> 15) ^ w1, 0x1b873593);
+  h = Math.imul(h ^ (h >>> 13) ^ w2, 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 16) ^ tail, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/** The key of the last `keyOf`: mix, w0, w1, w2, length (LONG set where it must be compared). */
+const KEY = new Int32Array(5);
+
+/** The key of `text[start, end)`, ASCII capitals read as small letters, into KEY. */
+function keyOf(text: string, start: number, end: number): void {
+  let w0 = 0;
+  let w1 = 0;
+  let w2 = 0;
+  let tail = TAIL_SEED;
+  let wide = false;
+  for (let i = start; i < end; i += 1) {
+    let code = text.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    else if (code >= 0x80) wide = true;
+    const n = i - start;
+    if (n < 4) w0 = (w0 << 7) | (code & 0x7f);
+    else if (n < 8) w1 = (w1 << 7) | (code & 0x7f);
+    else if (n < PACKED) w2 = (w2 << 7) | (code & 0x7f);
+    else tail = Math.imul(tail ^ code, TAIL_PRIME);
+  }
+  const length = end - start > PACKED || wide ? (end - start) | LONG : end - start;
+  KEY[0] = mix(w0, w1, w2, length, tail);
+  KEY[1] = w0;
+  KEY[2] = w1;
+  KEY[3] = w2;
+  KEY[4] = length;
 }
 
 /** The lower case of a letter or digit of ASCII text, what its terms are made of; -1 for anything else. */
@@ -40,6 +78,9 @@ function sameAt(text: string, start: number, term: string): boolean {
   return true;
 }
 
+/** Numbers per place of the term table: the term's number + 1, then its key. */
+const STRIDE = 6;
+
 const PAIR_BITS = 2048;
 const PAIR_WORDS = PAIR_BITS / 32;
 
@@ -63,14 +104,12 @@ const BLOCK_MOST = 1024;
  */
 export class Terms {
   readonly termOf: string[] = [];
-  /** Per term: the hash it is filed under. */
-  private hashes = new Int32Array(1024);
   /**
-   * Open-addressed, two numbers per place: term number + 1 (0 for a free place) and its hash,
-   * side by side so that a probe reads one spot of memory. A term is at its hash's place or
-   * after it.
+   * Open-addressed, STRIDE numbers per place: term number + 1 (0 for a free place), then its
+   * key, side by side so that a probe reads one spot of memory. A term is at its key's place
+   * or after it.
    */
-  private table = new Int32Array(2 << 12);
+  private table = new Int32Array(STRIDE << 12);
   /** Short prefix → its number; per number the terms that start with it. */
   private readonly shortIds = new Map<string, number>();
   private readonly shortTerms: number[][] = [];
@@ -81,42 +120,49 @@ export class Terms {
     return this.termOf.length;
   }
 
-  /** The number of the term `text[start, end)`, if it is known. */
-  find(text: string, start: number, end: number, hash: number): number | undefined {
+  /** The number of the term `text[start, end)` whose key is given, or -1. */
+  find(text: string, start: number, h: number, w0: number, w1: number, w2: number, length: number): number {
     const table = this.table;
-    const mask = (table.length >> 1) - 1;
-    const size = end - start;
-    for (let at = hash & mask; ; at = (at + 1) & mask) {
-      const found = table[at << 1];
-      if (found === 0) return undefined;
-      if (table[(at << 1) + 1] !== hash) continue;
-      const term = this.termOf[found - 1];
-      if (term.length === size && sameAt(text, start, term)) return found - 1;
+    const mask = table.length / STRIDE - 1;
+    for (let at = h & mask; ; at = (at + 1) & mask) {
+      const place = at * STRIDE;
+      const found = table[place];
+      if (found === 0) return -1;
+      if (
+        table[place + 1] !== h ||
+        table[place + 2] !== w0 ||
+        table[place + 3] !== w1 ||
+        table[place + 4] !== w2 ||
+        table[place + 5] !== length
+      ) {
+        continue;
+      }
+      if (length < LONG || sameAt(text, start, this.termOf[found - 1])) return found - 1;
     }
+  }
+
+  /** The number of the term `text[start, end)`, or -1; the key is left in KEY. */
+  findText(text: string, start: number, end: number): number {
+    keyOf(text, start, end);
+    return this.find(text, start, KEY[0], KEY[1], KEY[2], KEY[3], KEY[4]);
   }
 
   /** The number of the term, or -1. */
   idOf(term: string): number {
-    return this.find(term, 0, term.length, hashOf(term, 0, term.length)) ?? -1;
+    return this.findText(term, 0, term.length);
   }
 
-  /** Numbers `term`, in lower case and not yet known, filed under `hash`. */
-  add(term: string, hash: number): number {
+  /** Numbers `term`, in lower case and not yet known, whose key is given. */
+  add(term: string, h: number, w0: number, w1: number, w2: number, length: number): number {
     const id = this.termOf.length;
-    if (id === this.hashes.length) {
-      const grown = new Int32Array(id * 2);
-      grown.set(this.hashes);
-      this.hashes = grown;
-    }
     this.termOf.push(term);
-    this.hashes[id] = hash;
     const one = this.shortId(term.slice(0, 1));
     const two = this.shortId(term.slice(0, SHORT));
     this.shortTerms[one].push(id);
     if (two !== one) this.shortTerms[two].push(id);
     // Kept at most half full, so that a probe ends soon.
-    if ((id + 1) * 4 > this.table.length) this.growTable();
-    else this.place(id);
+    if ((id + 1) * 2 * STRIDE > this.table.length) this.growTable();
+    else this.place(id, h, w0, w1, w2, length);
     if (term.length > SHORT) {
       const key = term.slice(0, SHORT + 1);
       const bucket = this.buckets.get(key);
@@ -126,19 +172,26 @@ export class Terms {
     return id;
   }
 
-  private place(id: number): void {
+  private place(id: number, h: number, w0: number, w1: number, w2: number, length: number): void {
     const table = this.table;
-    const mask = (table.length >> 1) - 1;
-    const hash = this.hashes[id];
-    let at = hash & mask;
-    while (table[at << 1] !== 0) at = (at + 1) & mask;
-    table[at << 1] = id + 1;
-    table[(at << 1) + 1] = hash;
+    const mask = table.length / STRIDE - 1;
+    let at = h & mask;
+    while (table[at * STRIDE] !== 0) at = (at + 1) & mask;
+    const place = at * STRIDE;
+    table[place] = id + 1;
+    table[place + 1] = h;
+    table[place + 2] = w0;
+    table[place + 3] = w1;
+    table[place + 4] = w2;
+    table[place + 5] = length;
   }
 
   private growTable(): void {
     this.table = new Int32Array(this.table.length * 2);
-    for (let id = 0; id < this.termOf.length; id += 1) this.place(id);
+    this.termOf.forEach((term, id) => {
+      keyOf(term, 0, term.length);
+      this.place(id, KEY[0], KEY[1], KEY[2], KEY[3], KEY[4]);
+    });
   }
 
   private shortId(prefix: string): number {
@@ -224,8 +277,8 @@ export class TermIndex {
   add(slot: number, list: readonly string[]): void {
     this.makeRoom(slot, list.length);
     list.forEach((term, i) => {
-      const hash = hashOf(term, 0, term.length);
-      const id = this.terms.find(term, 0, term.length, hash) ?? this.newTerm(term, hash);
+      let id = this.terms.findText(term, 0, term.length);
+      if (id < 0) id = this.newTerm(term);
       this.post(id, slot);
       this.sequences[this.sequenceBase + i] = id;
     });
@@ -313,7 +366,6 @@ export class TermIndex {
   private pendingFrom = -1;
   private pendingEnd = 0;
   private pendingJoined: string | null = null;
-  private pendingHash = 0;
 
   /** The pending term as a string, cut out only when it must be. */
   private pendingTerm(): string {
@@ -343,14 +395,8 @@ export class TermIndex {
     let i = start;
     if (this.pendingFrom !== -1 && i < end && wordCode(text.charCodeAt(i)) >= 0) {
       // The term the last piece ended inside goes on here.
-      let hash = this.pendingHash;
-      for (; i < end; i += 1) {
-        const code = wordCode(text.charCodeAt(i));
-        if (code < 0) break;
-        hash = Math.imul(hash ^ code, HASH_PRIME);
-      }
+      while (i < end && wordCode(text.charCodeAt(i)) >= 0) i += 1;
       this.pendingJoined = this.pendingTerm() + text.slice(start, i);
-      this.pendingHash = hash;
       if (i === end) return;
     }
     if (this.pendingFrom !== -1) {
@@ -370,10 +416,18 @@ export class TermIndex {
         const bit = pairBit(sequences[base + count - 1], code);
         pairs[pairBase + (bit >>> 5)] |= 1 << (bit & 31);
       }
-      let hash = HASH_SEED;
+      // The key as in keyOf; the text is ASCII.
+      let w0 = 0;
+      let w1 = 0;
+      let w2 = 0;
+      let tail = TAIL_SEED;
       // Never read past the end: the NaN there would make every code a heap number.
       for (;;) {
-        hash = Math.imul(hash ^ code, HASH_PRIME);
+        const n = i - from;
+        if (n < 4) w0 = (w0 << 7) | code;
+        else if (n < 8) w1 = (w1 << 7) | code;
+        else if (n < PACKED) w2 = (w2 << 7) | code;
+        else tail = Math.imul(tail ^ code, TAIL_PRIME);
         i += 1;
         if (i >= end) break;
         code = wordCode(text.charCodeAt(i));
@@ -385,12 +439,13 @@ export class TermIndex {
         this.pendingFrom = from;
         this.pendingEnd = end;
         this.pendingJoined = null;
-        this.pendingHash = hash;
         this.count = count;
         return;
       }
-      const id =
-        this.terms.find(text, from, i, hash) ?? this.newTerm(text.slice(from, i).toLowerCase(), hash);
+      const length = i - from > PACKED ? (i - from) | LONG : i - from;
+      const h = mix(w0, w1, w2, length, tail);
+      let id = this.terms.find(text, from, h, w0, w1, w2, length);
+      if (id < 0) id = this.terms.add(text.slice(from, i).toLowerCase(), h, w0, w1, w2, length);
       this.post(id, slot);
       sequences[base + count] = id;
       count += 1;
@@ -407,7 +462,6 @@ export class TermIndex {
     }
     if (this.pendingFrom !== -1) {
       this.pendingJoined = this.pendingTerm() + String.fromCharCode(code);
-      this.pendingHash = Math.imul(this.pendingHash ^ code, HASH_PRIME);
       return;
     }
     if (this.count > 0) {
@@ -418,7 +472,6 @@ export class TermIndex {
     this.pendingFrom = 0;
     this.pendingEnd = 0;
     this.pendingJoined = String.fromCharCode(code);
-    this.pendingHash = Math.imul(HASH_SEED ^ code, HASH_PRIME);
   }
 
   /** Ends the text begun with `beginAscii`. */
@@ -435,12 +488,11 @@ export class TermIndex {
     const text = joined ?? this.pendingText;
     const from = joined === null ? this.pendingFrom : 0;
     const end = joined === null ? this.pendingEnd : joined.length;
-    const hash = this.pendingHash;
     this.pendingFrom = -1;
     this.pendingJoined = null;
     this.pendingText = "";
-    const id =
-      this.terms.find(text, from, end, hash) ?? this.newTerm(text.slice(from, end).toLowerCase(), hash);
+    let id = this.terms.findText(text, from, end);
+    if (id < 0) id = this.newTerm(text.slice(from, end).toLowerCase());
     this.post(id, this.feeding);
     this.sequences[this.sequenceBase + this.count] = id;
     this.count += 1;
@@ -632,8 +684,9 @@ export class TermIndex {
     return found;
   }
 
-  private newTerm(term: string, hash: number): number {
-    return this.terms.add(term, hash);
+  /** Numbers a term not yet known, in lower case, whose key `findText` has just left in KEY. */
+  private newTerm(term: string): number {
+    return this.terms.add(term, KEY[0], KEY[1], KEY[2], KEY[3], KEY[4]);
   }
 
   /** Room in the per-term arrays for terms up to `size`. */
