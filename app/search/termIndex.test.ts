@@ -33,7 +33,9 @@ describe("telling terms apart", () => {
       "<p>Internationalization café</p>",
       "<p>internationali&#122;ation</p>",
     ];
-    notes.forEach((content, i) => index.upsert({ id: `n${i}`, content, lastModified: i + 1 }));
+    notes.forEach((content, i) => {
+      index.upsert({ id: `n${i}`, content, lastModified: i + 1 });
+    });
     expect(index.search('"internationalization"').sort()).toEqual(["n0", "n1", "n2", "n3"]);
   });
 });
