@@ -1,9 +1,9 @@
 /**
  * A note's text as search reads it (`searchableText`: the previews' plain text, entities
  * decoded), handed on in pieces straight from the HTML, so that the index can cut its terms in
- * the same pass instead of building the text first and reading it again. It reads ASCII HTML
- * only, and gives up on what it cannot read alike without building the text (see
- * `walkAsciiHtml`); the caller then takes the plain way.
+ * the same pass instead of building the text first and reading it again. It gives up on what
+ * it cannot read alike without building the text (see `walkHtml`); the caller then takes the
+ * plain way, as it does for text past ASCII, which must be folded as a whole.
  */
 import { markupEnd } from "../state/previews";
 
@@ -17,9 +17,6 @@ export interface TextSink {
    */
   char(code: number, trimmable: boolean): void;
 }
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for any character past ASCII.
-const NOT_ASCII = /[^\x00-\x7f]/;
 
 const GT = 0x3e;
 const HASH = 0x23;
@@ -199,16 +196,15 @@ function findPieces(html: string): boolean {
 }
 
 /**
- * Hands the text of ASCII `html` to `sink` as `searchableText` reads it: tags and comments
- * removed by the previews' own rule, a line end between two adjacent tags, "&nbsp;" as a
- * trimmable space, other entities decoded, the text trimmed at both ends (the sink trims, told
- * by `trimmable` what it may remove). Returns false, having handed on nothing, when the HTML
- * holds a character past ASCII (its text must be folded as a whole), markup that the content
- * ends inside (the previews read the rest by another rule), an entity that decodes past ASCII,
- * or something that might be an entity running into a tag (the text might join it up).
+ * Hands the text of `html` to `sink` as `searchableText` reads it: tags and comments removed
+ * by the previews' own rule, a line end between two adjacent tags, "&nbsp;" as a trimmable
+ * space, other entities decoded, the text trimmed at both ends (the sink trims, told by
+ * `trimmable` what it may remove, by ASCII's rule: text past ASCII is the sink's to refuse).
+ * Returns false, having handed on nothing, when the HTML holds markup that the content ends
+ * inside (the previews read the rest by another rule), an entity that decodes past ASCII, or
+ * something that might be an entity running into a tag (the text might join it up).
  */
-export function walkAsciiHtml(html: string, sink: TextSink): boolean {
-  if (NOT_ASCII.test(html)) return false;
+export function walkHtml(html: string, sink: TextSink): boolean {
   const found = findPieces(html);
   source = "";
   if (!found) return false;
@@ -221,15 +217,17 @@ export function walkAsciiHtml(html: string, sink: TextSink): boolean {
   return true;
 }
 
-/** The whole text, as `searchableText` gives it, or null where the walk gives up. */
+/** The whole text, as `searchableText` gives it, or null where the walk gives up or the text is past ASCII. */
 export function walkedText(html: string): string | null {
   let text = "";
+  let wide = false;
   // Where the text would end if it ended now: past its last piece that a trim keeps.
   let kept = 0;
   const sink: TextSink = {
     text(source, start, end) {
       for (let i = start; i < end; i += 1) {
         const code = source.charCodeAt(i);
+        if (code > 0x7f) wide = true;
         if (text === "" && isTrimmed(code)) continue;
         text += source[i];
         if (!isTrimmed(code)) kept = text.length;
@@ -241,5 +239,5 @@ export function walkedText(html: string): string | null {
       if (!trimmable || !isTrimmed(code)) kept = text.length;
     },
   };
-  return walkAsciiHtml(html, sink) ? text.slice(0, kept) : null;
+  return walkHtml(html, sink) && !wide ? text.slice(0, kept) : null;
 }

@@ -4,7 +4,7 @@
  * notes (see upkeep.ts for how it follows them).
  */
 
-import { isTrimmed, type TextSink, walkAsciiHtml } from "./extract";
+import { isTrimmed, type TextSink, walkHtml } from "./extract";
 import { TermIndex, type Terms } from "./termIndex";
 import { type Condition, fold, isAscii, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
 
@@ -101,15 +101,20 @@ class Side {
   }
 
   /**
-   * Adds the text of ASCII HTML in one walk over it; returns how many of its terms the first
-   * line holds, for the other side, or -1, with nothing added, where the walk gives up.
+   * Adds the text of HTML in one walk over it; returns how many of its terms the first line
+   * holds, for the other side, or -1, with nothing added, where the walk gives up or the text
+   * is past ASCII.
    */
   addHtml(slot: number, html: string, reader: Reader): number {
     reader.begin(this.index);
     this.index.beginAscii(slot, html.length);
-    const walked = walkAsciiHtml(html, reader);
+    const walked = walkHtml(html, reader);
     const first = reader.end();
     if (!walked) return -1;
+    if (this.index.sawWide) {
+      this.index.abortAscii();
+      return -1;
+    }
     this.index.endAscii();
     this.text[slot] = null;
     return first;
@@ -371,7 +376,7 @@ export class SearchIndex {
     this.times.push(time);
     this.slotOf.set(note.id, slot);
     this.made.set(note.id, content);
-    // Most notes are ASCII HTML, read in one walk that cuts the terms as it goes.
+    // Most notes' text is ASCII, read in one walk over the HTML that cuts the terms as it goes.
     const firstTerms = this.body.addHtml(slot, content, this.reader);
     if (firstTerms >= 0) {
       this.first.addFirstLine(slot, this.body, firstTerms);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SearchIndex } from "./searchIndex";
+import { TermIndex } from "./termIndex";
 
 /**
  * The term table tells most terms apart by a key of their first characters packed seven bits
@@ -37,5 +38,21 @@ describe("telling terms apart", () => {
       index.upsert({ id: `n${i}`, content, lastModified: i + 1 });
     });
     expect(index.search('"internationalization"').sort()).toEqual(["n0", "n1", "n2", "n3"]);
+  });
+});
+
+describe("reading a note's text in one pass", () => {
+  it("takes back what it read once the text turns out to go past ASCII", () => {
+    const index = new TermIndex();
+    index.beginAscii(0, 20);
+    index.feedAscii("abc abc dé", 0, 10);
+    expect(index.sawWide).toBe(true);
+    index.abortAscii();
+    // The plain way adds the folded text to the same slot.
+    index.add(0, ["abc", "abc", "de"]);
+    expect(index.sizeOf(index.termsFor("abc"))).toBe(1);
+    expect(index.sizeOf(index.termsFor("d"))).toBe(1);
+    index.addAscii(1, "abc dx");
+    expect(index.sizeOf(index.termsFor("abc"))).toBe(2);
   });
 });

@@ -357,6 +357,8 @@ export class TermIndex {
 
   /** The slot being added piece by piece, -1 between notes. */
   private feeding = -1;
+  /** Whether the text being added holds a character past ASCII: it must be folded instead. */
+  private wide = false;
   private count = 0;
   /**
    * A term that a piece ended inside, in case the next piece goes on with it: where it stands
@@ -381,13 +383,41 @@ export class TermIndex {
     this.makeRoom(slot, (length >> 1) + 2);
     this.makePairs(slot);
     this.feeding = slot;
+    this.wide = false;
     this.count = 0;
     this.pendingFrom = -1;
     this.pendingJoined = null;
   }
 
+  /** Whether the text begun with `beginAscii` turned out to hold a character past ASCII. */
+  get sawWide(): boolean {
+    return this.wide;
+  }
+
+  /** Takes back all that the text begun with `beginAscii` added, as if it had never begun. */
+  abortAscii(): void {
+    const slot = this.feeding;
+    const sequences = this.sequences;
+    const base = this.sequenceBase;
+    for (let k = 0; k < this.count; k += 1) {
+      const id = sequences[base + k];
+      // Posted once for the slot however often it stands there: the last entry is the slot's.
+      if (this.lastSlot[id] !== slot + 1) continue;
+      this.lastSlot[id] = 0;
+      this.fill[id] -= 1;
+      this.posted[id] -= 1;
+    }
+    this.pairs.fill(0, slot * PAIR_WORDS, (slot + 1) * PAIR_WORDS);
+    this.feeding = -1;
+    this.count = 0;
+    this.pendingFrom = -1;
+    this.pendingJoined = null;
+    this.pendingText = "";
+  }
+
   /** Adds the terms of `text[start, end)`, ASCII. */
   feedAscii(text: string, start: number, end: number): void {
+    if (this.wide) return;
     const slot = this.feeding;
     const sequences = this.sequences;
     const base = this.sequenceBase;
@@ -406,8 +436,15 @@ export class TermIndex {
     const pairs = this.pairs;
     const pairBase = slot * PAIR_WORDS;
     while (i < end) {
-      let code = wordCode(text.charCodeAt(i));
+      const raw = text.charCodeAt(i);
+      let code = wordCode(raw);
       if (code < 0) {
+        if (raw > 0x7f) {
+          // What is read so far is taken back: the caller folds this text.
+          this.wide = true;
+          this.count = count;
+          return;
+        }
         i += 1;
         continue;
       }
@@ -455,6 +492,7 @@ export class TermIndex {
 
   /** Adds one ASCII character that stands in no piece of text (a decoded entity, a line end). */
   feedCode(char: number): void {
+    if (this.wide) return;
     const code = wordCode(char);
     if (code < 0) {
       this.settle();
