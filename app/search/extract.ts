@@ -24,7 +24,15 @@ const SEMICOLON = 0x3b;
 const NEWLINE = 0x0a;
 const SPACE = 0x20;
 
-const NAMED: Record<string, number> = { amp: 0x26, lt: 0x3c, gt: 0x3e, quot: 0x22, apos: 0x27, nbsp: 0x20 };
+/** The named entities search decodes, as text.ts decodes them; "nbsp" the previews already turn into a space. */
+const NAMED: [string, number][] = [
+  ["amp", 0x26],
+  ["lt", 0x3c],
+  ["gt", 0x3e],
+  ["quot", 0x22],
+  ["apos", 0x27],
+  ["nbsp", 0x20],
+];
 
 /** What `String.prototype.trim` removes, as far as ASCII goes. */
 export function isTrimmed(code: number): boolean {
@@ -112,11 +120,16 @@ function entityAt(amp: number): undefined {
     if (hex) i += 1;
     const first = i;
     const most = hex ? 6 : 7;
-    for (code = codeAt(i); hex ? isHex(code) : isDigit(code); code = codeAt(i)) i += 1;
+    let value = 0;
+    for (code = codeAt(i); hex ? isHex(code) : isDigit(code); code = codeAt(i)) {
+      // Past the most digits the value no longer counts: the entity stays as written.
+      if (i - first < most)
+        value = value * (hex ? 16 : 10) + (code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57);
+      i += 1;
+    }
     if (code === GIVE_UP) return;
     const digits = i - first;
     if (code !== SEMICOLON || digits === 0 || digits > most) return literal(amp + 1);
-    const value = parseInt(source.slice(first, i), hex ? 16 : 10);
     if (value <= 0 || value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) return literal(i + 1);
     entityCode = value;
     entityEnd = i + 1;
@@ -130,13 +143,27 @@ function entityAt(amp: number): undefined {
   }
   if (code === GIVE_UP) return;
   if (code !== SEMICOLON || i === first) return literal(amp + 1);
-  const name = source.slice(first, i).toLowerCase();
-  const value = NAMED[name];
-  if (value === undefined) return literal(i + 1);
+  const value = namedAt(first, i);
+  if (value === -1) return literal(i + 1);
   entityCode = value;
   entityEnd = i + 1;
   // "&nbsp;" becomes a space before the text is trimmed; the others are decoded after.
-  entityTrimmable = name === "nbsp";
+  entityTrimmable = value === SPACE;
+}
+
+/**
+ * The character of the entity named by the letters `source[start, end)`, in any case, or -1
+ * for a name search does not decode. Read in place: a note holds hundreds of "&amp;".
+ */
+function namedAt(start: number, end: number): number {
+  for (const [name, code] of NAMED) {
+    if (name.length !== end - start) continue;
+    let k = 0;
+    // The name's letters are small; a capital differs from its small letter in one bit.
+    while (k < name.length && (source.charCodeAt(start + k) | 0x20) === name.charCodeAt(k)) k += 1;
+    if (k === name.length) return code;
+  }
+  return -1;
 }
 
 /** The text `source[start, end)`, entities decoded; false to give up. */
