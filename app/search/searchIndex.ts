@@ -318,8 +318,8 @@ export class SearchIndex {
   private ids: (string | null)[] = [];
   private times: number[] = [];
   private readonly slotOf = new Map<string, number>();
-  /** Per id: the content the slot was made from, to skip notes that did not change. */
-  private readonly made = new Map<string, string>();
+  /** Per slot: the content it was made from, to skip notes that did not change. */
+  private contents: string[] = [];
   private readonly reader = new Reader();
   /** Raised by every change; results begun before it are stale. */
   private version = 0;
@@ -360,9 +360,9 @@ export class SearchIndex {
     if (typeof note?.id !== "string") return;
     const content = typeof note.content === "string" ? note.content : "";
     const time = timeOf(note.lastModified);
-    const before = this.made.get(note.id);
-    if (before === content) {
-      const slot = this.slotOf.get(note.id) as number;
+    const made = this.slotOf.get(note.id);
+    if (made !== undefined && this.contents[made] === content) {
+      const slot = made;
       if (this.times[slot] === time) return;
       // Only the time moved: the terms are the same, the order is not.
       this.times[slot] = time;
@@ -375,7 +375,7 @@ export class SearchIndex {
     this.ids.push(note.id);
     this.times.push(time);
     this.slotOf.set(note.id, slot);
-    this.made.set(note.id, content);
+    this.contents.push(content);
     // Most notes' text is ASCII, read in one walk over the HTML that cuts the terms as it goes.
     const firstTerms = this.body.addHtml(slot, content, this.reader);
     if (firstTerms >= 0) {
@@ -402,7 +402,7 @@ export class SearchIndex {
     this.body.forget(slot);
     this.first.forget(slot);
     this.slotOf.delete(id);
-    this.made.delete(id);
+    this.contents[slot] = "";
     this.version += 1;
   }
 

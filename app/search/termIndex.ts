@@ -312,7 +312,7 @@ export class TermIndex {
 
   private makePairs(slot: number): void {
     if (this.pairs.length < (slot + 1) * PAIR_WORDS) {
-      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
+      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 4));
       grown.set(this.pairs);
       this.pairs = grown;
     }
