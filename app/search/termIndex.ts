@@ -98,9 +98,9 @@ const BLOCK_MOST = 1024;
 /**
  * Terms are numbered as they are first seen, in a dictionary that several indexes may share
  * (the whole notes and their first lines): what belongs to a term is kept in arrays by that
- * number, and the table that finds a term's number from its hash is open-addressed in a typed
+ * number, and the table that finds a term's number from its key is open-addressed in a typed
  * array. Adding a note walks a few hundred words, so the per-word work is kept to reading its
- * characters, one probe and one comparison: no string is cut out for a term already known.
+ * characters and one probe: no string is cut out, or read, for a term already known.
  */
 export class Terms {
   readonly termOf: string[] = [];
