@@ -312,7 +312,7 @@ export class TermIndex {
 
   private makePairs(slot: number): void {
     if (this.pairs.length < (slot + 1) * PAIR_WORDS) {
-      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 4));
+      const grown = new Int32Array(Math.max((slot + 1) * PAIR_WORDS, this.pairs.length * 2));
       grown.set(this.pairs);
       this.pairs = grown;
     }
@@ -326,7 +326,7 @@ export class TermIndex {
   /** Room for `count` more numbers in `sequences`, and for the slot in the per-slot arrays. */
   private makeRoom(slot: number, count: number): void {
     if (this.sequencesUsed + count > this.sequences.length) {
-      const grown = new Int32Array(Math.max(this.sequences.length * 4, this.sequencesUsed + count));
+      const grown = new Int32Array(Math.max(this.sequences.length * 2, this.sequencesUsed + count));
       grown.set(this.sequences.subarray(0, this.sequencesUsed));
       this.sequences = grown;
     }
@@ -660,8 +660,7 @@ export class TermIndex {
   private newBlock(size: number): number {
     const length = Math.max(BLOCK_LEAST, size) + 2;
     if (this.poolUsed + length > this.pool.length) {
-      // Grown four times over: a copy of the pool costs about what filling it did.
-      const grown = new Int32Array(Math.max(this.pool.length * 4, this.poolUsed + length));
+      const grown = new Int32Array(Math.max(this.pool.length * 2, this.poolUsed + length));
       grown.set(this.pool);
       this.pool = grown;
     }
