@@ -1,11 +1,14 @@
 /**
  * Search as the user types: several queries entered letter by letter, each prefix one query,
- * against 1,000 and 10,000 notes of about 2 KB. Against it, in the same run, the plain way: lower-
- * case every note's text and test it for every word of the query. Also the cost of building the
- * index for 10,000 notes, against extracting their plain text alone.
+ * against 1,000 and 10,000 notes of about 2 KB. A keystroke costs the user the query until the
+ * first page of results is ready, which is what the list shows; the rest comes as the list is
+ * scrolled, so the time to find every result is printed beside it for information. Against it,
+ * in the same run, the plain way: lower-case every note's text and test it for every word of
+ * the query. Also the cost of building the index for 10,000 notes, against extracting their
+ * plain text alone.
  */
 import { performance } from "node:perf_hooks";
-import { SearchIndex } from "../app/search/searchIndex";
+import { PAGE, SearchIndex } from "../app/search/searchIndex";
 import { parseQuery, searchableText } from "../app/search/text";
 import { median, percentile } from "./fixtures";
 
@@ -99,6 +102,7 @@ function plainScan(texts: string[]): (query: string) => number {
 
 // Warm-up, not counted: compile the code on a small index and scan.
 timeQueries((query) => build(200).index.search(query), []);
+timeQueries((query) => build(200).index.results(query).next(PAGE), []);
 
 // Each measured twice, the second counted: the first also pays for compiling the code.
 let texts: string[] = [];
@@ -117,10 +121,15 @@ const indexSmall: number[] = [];
 const indexLarge: number[] = [];
 const scanLarge: number[] = [];
 const scan = plainScan(texts);
+const allSmall: number[] = [];
+const allLarge: number[] = [];
+const firstPage = (index: SearchIndex) => (query: string) => index.results(query).next(PAGE);
 for (let round = 0; round < ROUNDS; round += 1) {
-  timeQueries((query) => small.index.search(query), indexSmall);
-  timeQueries((query) => large.index.search(query), indexLarge);
+  timeQueries(firstPage(small.index), indexSmall);
+  timeQueries(firstPage(large.index), indexLarge);
   timeQueries(scan, scanLarge);
+  timeQueries((query) => small.index.search(query), allSmall);
+  timeQueries((query) => large.index.search(query), allLarge);
 }
 
 const p95 = (times: number[]) => percentile(times, 95);
@@ -133,8 +142,10 @@ console.log(`queries typed letter by letter: ${queries.map((q) => JSON.stringify
 console.log(
   `results for the last query at 10,000 notes: ${large.index.search(queries[queries.length - 1]).length}`,
 );
-line("index, 1,000 notes", indexSmall);
-line("index, 10,000 notes", indexLarge);
+line("index, every result, 1,000 notes", allSmall);
+line("index, every result, 10,000 notes", allLarge);
+line(`index, first page (${PAGE}), 1,000 notes`, indexSmall);
+line(`index, first page (${PAGE}), 10,000 notes`, indexLarge);
 line("plain scan, 10,000 notes", scanLarge);
 console.log(
   `plain text of 10,000 notes: ${extractMs.toFixed(0)} ms; index build for 10,000 notes: ${large.ms.toFixed(0)} ms`,

@@ -32,6 +32,7 @@ function shownRows(page: Page) {
 describe("search", () => {
   let h: Harness;
   let session: PageSession & { email: string };
+  let login: Awaited<ReturnType<typeof signInFromNode>>;
   const now = Date.now();
   const filler = Array.from({ length: 12 }, (_, i) => `<p>Line ${i} about nothing in particular</p>`).join(
     "",
@@ -48,7 +49,7 @@ describe("search", () => {
   beforeAll(async () => {
     h = await startHarness();
     session = await signUpNewAccount(h, "searcher");
-    const login = await signInFromNode(h, session.email);
+    login = await signInFromNode(h, session.email);
     for (const note of notes) {
       await putNoteOnServer(h, login, {
         id: crypto.randomUUID(),
@@ -141,4 +142,43 @@ describe("search", () => {
       .toEqual(["Meeting notes", "Trip plans", "Groceries"]);
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
+
+  it("takes more results as the list is scrolled, down to the last", async () => {
+    const { page } = session;
+    const count = 110;
+    for (let i = 0; i < count; i += 1) {
+      await putNoteOnServer(h, login, {
+        id: crypto.randomUUID(),
+        content: `<p>Plan ${i}</p><p>one step of many</p>`,
+        lastModified: new Date(now - 10_000 - i * 1_000).toISOString(),
+      });
+    }
+    await pullToRefresh(page);
+    await page.getByRole("button", { name: "Search notes" }).click();
+    await page.getByTestId("search-field").pressSequentially("plan");
+    // "Trip plans", then the new notes newest first: more than one page of results.
+    await expect
+      .poll(async () => (await shownRows(page)).map((row) => row.first).slice(0, 3), {
+        timeout: SYNC_TIMEOUT,
+      })
+      .toEqual(["Trip plans", "Plan 0", "Plan 1"]);
+    const scrollToEnd = () =>
+      page.evaluate(() => {
+        const scrolls = (element: Element) =>
+          ["auto", "scroll"].includes(getComputedStyle(element).overflowY);
+        let box = document.querySelector('[data-testid="ListPanel"] [data-testid="note-row"]')?.parentElement;
+        while (box && !scrolls(box)) box = box.parentElement;
+        if (box) box.scrollTop = box.scrollHeight;
+      });
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd();
+          return (await shownRows(page)).map((row) => row.first).includes(`Plan ${count - 1}`);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
 });

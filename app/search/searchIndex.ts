@@ -4,7 +4,8 @@
  * notes (see upkeep.ts for how it follows them).
  */
 
-import { TermIndex } from "./termIndex";
+import { isTrimmed, type TextSink, walkHtml } from "./extract";
+import { TermIndex, type Terms } from "./termIndex";
 import { type Condition, fold, isAscii, type ParsedQuery, parseQuery, searchableText, terms } from "./text";
 
 export interface IndexedNote {
@@ -18,25 +19,118 @@ function timeOf(value: unknown): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
-/** Counters for one side of the index (the whole text, or the first line alone). */
+/**
+ * Takes a note's text from the walk over its HTML: the terms of the whole text go straight
+ * into the index, counting how many of them the first line holds.
+ */
+class Reader implements TextSink {
+  private index: TermIndex | null = null;
+  private started = false;
+  private firstDone = false;
+  private firstTerms = 0;
+
+  begin(index: TermIndex): void {
+    this.index = index;
+    this.started = false;
+    this.firstDone = false;
+    this.firstTerms = 0;
+  }
+
+  /** Once the walk is done: how many of the note's first terms are its first line's. */
+  end(): number {
+    const index = this.index as TermIndex;
+    this.index = null;
+    return this.firstDone ? this.firstTerms : index.termsSoFar();
+  }
+
+  text(html: string, start: number, end: number): void {
+    const index = this.index as TermIndex;
+    if (this.firstDone) {
+      index.feedAscii(html, start, end);
+      return;
+    }
+    let from = start;
+    if (!this.started) {
+      while (from < end && isTrimmed(html.charCodeAt(from))) from += 1;
+      if (from === end) {
+        index.feedAscii(html, start, end);
+        return;
+      }
+      this.started = true;
+    }
+    let newline = from;
+    while (newline < end && html.charCodeAt(newline) !== 0x0a) newline += 1;
+    if (newline === end) {
+      index.feedAscii(html, start, end);
+      return;
+    }
+    index.feedAscii(html, start, newline);
+    this.firstTerms = index.termsSoFar();
+    this.firstDone = true;
+    index.feedAscii(html, newline, end);
+  }
+
+  char(code: number, trimmable: boolean): void {
+    const index = this.index as TermIndex;
+    if (!this.firstDone && (this.started || !trimmable || !isTrimmed(code))) {
+      // Leading line ends are trimmed away; the first other one ends the first line.
+      this.started = true;
+      if (code === 0x0a) {
+        this.firstTerms = index.termsSoFar();
+        this.firstDone = true;
+      }
+    }
+    index.feedCode(code);
+  }
+}
+
+/** One side of the index: the whole text, or the first line alone. */
 class Side {
-  readonly index = new TermIndex();
+  readonly index: TermIndex;
   /**
-   * Per slot: its folded text, for sequences; null for a dead slot, and for ASCII text on a
-   * side that keeps its terms in order (a whole note: the walk over its terms is quicker than
-   * a search through its text). A first line is short enough to search as it is.
+   * Per slot: its folded text, for sequences, where it holds more than ASCII; null for a dead
+   * slot and for ASCII text, whose sequences are read from its terms in order (quicker than a
+   * search through the text).
    */
   readonly text: (string | null)[] = [];
   counts = new Int32Array(1024);
-  private base = 0;
+  base = 0;
 
-  constructor(private readonly inOrder: boolean) {}
+  constructor(terms?: Terms) {
+    this.index = new TermIndex(terms);
+  }
+
+  /**
+   * Adds the text of HTML in one walk over it; returns how many of its terms the first line
+   * holds, for the other side, or -1, with nothing added, where the walk gives up or the text
+   * is past ASCII.
+   */
+  addHtml(slot: number, html: string, reader: Reader): number {
+    reader.begin(this.index);
+    this.index.beginAscii(slot, html.length);
+    const walked = walkHtml(html, reader);
+    const first = reader.end();
+    if (!walked) return -1;
+    if (this.index.sawWide) {
+      this.index.abortAscii();
+      return -1;
+    }
+    this.index.endAscii();
+    this.text[slot] = null;
+    return first;
+  }
+
+  /** Adds a first line of ASCII text whose terms are the first `count` of `body`'s at the slot. */
+  addFirstLine(slot: number, body: Side, count: number): void {
+    this.text[slot] = null;
+    this.index.addStartOf(slot, body.index, slot, count);
+  }
 
   /** Adds `folded`, the folded text; ASCII text may stand in any case, its terms are lower-cased as read. */
   add(slot: number, folded: string, ascii: boolean): void {
     if (ascii) {
-      this.text[slot] = this.inOrder ? null : folded.toLowerCase();
-      this.index.addAscii(slot, folded, this.inOrder);
+      this.text[slot] = null;
+      this.index.addAscii(slot, folded);
     } else {
       this.text[slot] = folded;
       this.index.add(slot, terms(folded));
@@ -47,77 +141,202 @@ class Side {
     this.text[slot] = null;
     this.index.forget(slot);
   }
+}
+
+/** One term of a query on one side: the index's terms it is a prefix of, and how many slots they list. */
+interface TermPlan {
+  term: string;
+  ids: number[];
+  size: number;
+  marks: Uint8Array | null | undefined;
+}
+
+/**
+ * A query's conditions on one side, tested two ways: for many notes at once through the posting
+ * lists, or for one note at a time through its own terms. The first costs the number of notes
+ * listed under the query's rarest term; the second a note's terms, so a page of a query that
+ * nearly every note matches is ready after a few dozen notes, whatever their number.
+ */
+class SideQuery {
+  /** Whether some term is in no note at all. */
+  readonly none: boolean;
+  /** Rarest first. */
+  readonly plans: TermPlan[];
+  private sequenceTests: ((slot: number) => boolean)[] | null = null;
+
+  constructor(
+    private readonly side: Side,
+    private readonly conditions: Condition[],
+  ) {
+    this.plans = conditions
+      .flatMap((condition) => condition.terms)
+      .map((term) => {
+        const ids = side.index.termsFor(term);
+        return { term, ids, size: side.index.sizeOf(ids), marks: undefined };
+      })
+      .sort((a, b) => a.size - b.size);
+    this.none = this.plans.some((plan) => plan.size === 0);
+  }
+
+  private marksOf(plan: TermPlan): Uint8Array | null {
+    if (plan.marks === undefined) plan.marks = this.side.index.marksFor(plan.term);
+    return plan.marks;
+  }
+
+  /** Whether the live slot holds every term, read from its own terms. */
+  holdsTerms(slot: number, from = 0): boolean {
+    const plans = this.plans;
+    for (let k = from; k < plans.length; k += 1) {
+      const marks = this.marksOf(plans[k]);
+      if (!marks || !this.side.index.holds(slot, marks)) return false;
+    }
+    return true;
+  }
+
+  /** Whether the slot, which holds every term, also holds every sequence. */
+  holdsSequences(slot: number): boolean {
+    if (!this.sequenceTests) {
+      this.sequenceTests = this.conditions
+        .filter((condition) => condition.sequence !== undefined)
+        .map((condition) => {
+          const inOrder = this.side.index.consecutive(condition.terms, condition.closed === true);
+          const sequence = condition.sequence as RegExp;
+          return (at: number) => {
+            const text = this.side.text[at];
+            return text === null ? inOrder(at) : sequence.test(text);
+          };
+        });
+    }
+    for (const test of this.sequenceTests) if (!test(slot)) return false;
+    return true;
+  }
+
+  holds(slot: number): boolean {
+    return this.holdsTerms(slot) && this.holdsSequences(slot);
+  }
 
   /**
-   * The live slots that hold every condition, using `alive` to skip dead ones. Each term's
-   * slots raise a counter that only counts when it already stands at the terms before it.
+   * How many of the rarest terms to find through their lists; the others are tested on each
+   * candidate as it is reached. A term most candidates hold costs a few reads per candidate,
+   * and a page reaches only a few dozen of them, where its list would cost all its entries.
    */
-  match(conditions: Condition[], alive: (slot: number) => boolean): number[] {
-    const termLists = conditions
-      .flatMap((condition) => condition.terms)
-      .map((term) => this.index.listsFor(term));
-    if (termLists.some((lists) => lists.length === 0)) return [];
-    if (this.counts.length < this.text.length) {
-      this.counts = new Int32Array(Math.max(this.text.length, this.counts.length * 2));
-      this.base = 0;
+  listedCount(notes: number, all: boolean): number {
+    const plans = this.plans;
+    const length = this.side.index.averageLength;
+    let listed = 1;
+    while (listed < plans.length) {
+      const holding = Math.min(1, plans[listed].size / Math.max(1, notes));
+      const reached = all ? plans[0].size : Math.min(plans[0].size, PAGE / Math.max(holding, 1e-9));
+      const tested = reached * (length * (1 - holding) + PRESENT * holding);
+      if (tested < plans[listed].size * ENTRY) break;
+      listed += 1;
     }
-    // Fewest candidates first: later terms then touch counters that can no longer count.
-    const sized = termLists
-      .map((lists) => ({ lists, size: lists.reduce((sum, list) => sum + list.length, 0) }))
-      .sort((a, b) => a.size - b.size);
-    if (this.base > 0x7fff0000 - sized.length - 2) {
-      this.counts.fill(0);
-      this.base = 0;
+    return listed;
+  }
+
+  /**
+   * The live slots that hold the first `listed` terms, in no order. Each list walked raises a
+   * counter that only counts when it already stands at the terms before it.
+   */
+  candidates(listed: number, alive: (slot: number) => boolean): number[] {
+    if (this.none) return [];
+    const side = this.side;
+    const plans = this.plans;
+    if (side.counts.length < side.text.length) {
+      side.counts = new Int32Array(Math.max(side.text.length, side.counts.length * 2));
+      side.base = 0;
     }
-    const start = this.base;
-    const counts = this.counts;
-    let found: number[] = [];
-    sized.forEach(({ lists }, k) => {
-      const before = start + k;
-      for (const list of lists) {
-        for (let i = 0; i < list.length; i += 1) {
-          const slot = list[i];
-          if (k === 0 ? counts[slot] !== before + 1 : counts[slot] === before) counts[slot] = before + 1;
-        }
-      }
-    });
-    const full = start + sized.length;
+    if (side.base > 0x7fff0000 - listed - 2) {
+      side.counts.fill(0);
+      side.base = 0;
+    }
+    const start = side.base;
+    const counts = side.counts;
+    for (let k = 0; k < listed; k += 1) side.index.raise(plans[k].ids, counts, start + k, k === 0);
+    const full = start + listed;
     // A slot taken is set past `full`, so that one listed under two terms is taken once.
-    this.base = full + 2;
-    for (const list of sized[0].lists) {
-      for (let i = 0; i < list.length; i += 1) {
-        const slot = list[i];
-        if (counts[slot] === full && alive(slot)) {
-          counts[slot] = full + 1;
-          found.push(slot);
-        }
-      }
+    side.base = full + 2;
+    return side.index.take(plans[0].ids, counts, full, alive);
+  }
+
+  /**
+   * The share of the notes expected to hold every term, as if the terms fell on notes
+   * independently of one another.
+   */
+  share(notes: number): number {
+    let share = 1;
+    for (const plan of this.plans) share *= Math.min(1, plan.size / Math.max(1, notes));
+    return share;
+  }
+
+  /**
+   * About how many term numbers a test of one note reads: all of a note's terms for a term
+   * it lacks, a few for one it holds.
+   */
+  noteCost(notes: number): number {
+    const length = this.side.index.averageLength;
+    let cost = 0;
+    for (const plan of this.plans) {
+      const holding = Math.min(1, plan.size / Math.max(1, notes));
+      cost += length * (1 - holding) + PRESENT * holding;
     }
-    const sequences = conditions.filter((condition) => condition.sequence !== undefined);
-    if (sequences.length > 0) {
-      const tests = sequences.map((condition) => ({
-        inOrder: this.index.consecutive(condition.terms, condition.closed === true),
-        sequence: condition.sequence as RegExp,
-      }));
-      found = found.filter((slot) => {
-        const text = this.text[slot];
-        return tests.every((test) => (text === null ? test.inOrder(slot) : test.sequence.test(text)));
-      });
-    }
-    return found;
+    return cost + 1;
   }
 }
 
+/** Notes a page of results holds at first: more than any screen shows. */
+export const PAGE = 50;
+
+/*
+ * Guesses of cost, in term numbers read from a note, that only choose between ways of finding
+ * the matches, never what they are: a term a note holds is found after a few of its terms; a
+ * posting entry, read and counted at a random place, costs a few times a term number read in
+ * a row.
+ */
+const PRESENT = 10;
+const ENTRY = 3;
+
+/**
+ * The results of one query, taken a page at a time in rank order: only as much of the index
+ * is read as the pages taken need. They belong to the index as it was when they began; once
+ * it has changed they are `stale` and give nothing more.
+ */
+export interface SearchResults {
+  /** Up to `count` more ids, best first; fewer once there are no more. */
+  next(count: number): string[];
+  readonly done: boolean;
+  readonly stale: boolean;
+}
+
+const NO_RESULTS: SearchResults = { next: () => [], done: true, stale: false };
+
 export class SearchIndex {
-  private readonly body = new Side(true);
-  private readonly first = new Side(false);
+  private readonly body = new Side();
+  /** Shares the body's dictionary: a first line's terms are the first of its note's. */
+  private readonly first = new Side(this.body.index.terms);
   /** Per slot: the note's id, or null once the slot is dead. */
   private ids: (string | null)[] = [];
   private times: number[] = [];
   private readonly slotOf = new Map<string, number>();
-  /** Per id: the content and time the slot was made from, to skip notes that did not change. */
-  private readonly made = new Map<string, { content: string; time: number }>();
-  private order: number[] | null = [];
+  /** Per slot: the content it was made from, to skip notes that did not change. */
+  private contents: string[] = [];
+  private readonly reader = new Reader();
+  /** Raised by every change; results begun before it are stale. */
+  private version = 0;
+
+  /**
+   * The live slots newest first (equal times in the order they were indexed), kept so that
+   * results come in rank order without a sort. Each slot's key is its place: 0 up in `main`,
+   * sorted when it was last made; below 0 for slots since put in front of them, newer than all
+   * (an edit makes its note the newest). An entry whose slot has since died or moved, which
+   * its key tells, is skipped.
+   */
+  private main = new Int32Array(0);
+  private front: number[] = [];
+  private keyOf = new Int32Array(1024);
+  private ordered = false;
+  /** The newest time in the order, or above it. */
+  private newest = Number.NEGATIVE_INFINITY;
 
   get size(): number {
     return this.slotOf.size;
@@ -141,31 +360,39 @@ export class SearchIndex {
     if (typeof note?.id !== "string") return;
     const content = typeof note.content === "string" ? note.content : "";
     const time = timeOf(note.lastModified);
-    const before = this.made.get(note.id);
-    if (before && before.content === content && before.time === time) return;
-    if (before && before.content === content) {
+    const made = this.slotOf.get(note.id);
+    if (made !== undefined && this.contents[made] === content) {
+      const slot = made;
+      if (this.times[slot] === time) return;
       // Only the time moved: the terms are the same, the order is not.
-      this.times[this.slotOf.get(note.id) as number] = time;
-      this.made.set(note.id, { content, time });
-      this.order = null;
+      this.times[slot] = time;
+      this.version += 1;
+      this.reorder(slot, time);
       return;
     }
     this.remove(note.id);
-    const text = searchableText(content);
     const slot = this.ids.length;
     this.ids.push(note.id);
     this.times.push(time);
     this.slotOf.set(note.id, slot);
-    this.made.set(note.id, { content, time });
-    // ASCII text is read as it stands (its terms are lower-cased as they are read); other
-    // text is folded first. Folding keeps line ends where they were, so either way the first
-    // line is cut at the first line end.
-    const ascii = isAscii(text);
-    const folded = ascii ? text : fold(text);
-    this.body.add(slot, folded, ascii);
-    const newline = folded.indexOf("\n");
-    this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
-    this.order = null;
+    this.contents.push(content);
+    // Most notes' text is ASCII, read in one walk over the HTML that cuts the terms as it goes.
+    const firstTerms = this.body.addHtml(slot, content, this.reader);
+    if (firstTerms >= 0) {
+      this.first.addFirstLine(slot, this.body, firstTerms);
+    } else {
+      // ASCII text is read as it stands (its terms are lower-cased as they are read); other
+      // text is folded first. Folding keeps line ends where they were, so either way the
+      // first line is cut at the first line end.
+      const text = searchableText(content);
+      const ascii = isAscii(text);
+      const folded = ascii ? text : fold(text);
+      this.body.add(slot, folded, ascii);
+      const newline = folded.indexOf("\n");
+      this.first.add(slot, newline === -1 ? folded : folded.slice(0, newline), ascii);
+    }
+    this.version += 1;
+    this.reorder(slot, time);
   }
 
   remove(id: string): void {
@@ -175,51 +402,155 @@ export class SearchIndex {
     this.body.forget(slot);
     this.first.forget(slot);
     this.slotOf.delete(id);
-    this.made.delete(id);
-    this.order = null;
+    this.contents[slot] = "";
+    this.version += 1;
   }
 
-  /** The ids of the notes that match, first-line matches first, then newest first. */
-  search(query: string | ParsedQuery): string[] {
-    const parsed = typeof query === "string" ? parseQuery(query) : query;
-    if (parsed.conditions.length === 0) return [];
-    const alive = (slot: number) => this.ids[slot] !== null;
-    const matches = this.body.match(parsed.conditions, alive);
-    if (matches.length === 0) return [];
-    const firstMatches = this.first.match(parsed.conditions, alive);
-    const flags = this.flagsFor(this.ids.length);
-    const MATCHED = 1;
-    const FIRST = 2;
-    for (const slot of matches) flags[slot] = MATCHED;
-    for (const slot of firstMatches) flags[slot] = FIRST;
-    const times = this.times;
-    const ids = this.ids as string[];
-    const result: string[] = [];
-    if (matches.length * 8 > this.slotOf.size) {
-      // Most notes match: walking the whole order is cheaper than sorting the matches.
-      const order = this.recencyOrder();
-      for (const slot of order) if (flags[slot] === FIRST) result.push(ids[slot]);
-      for (const slot of order) if (flags[slot] === MATCHED) result.push(ids[slot]);
-    } else {
-      matches.sort((a, b) => flags[b] - flags[a] || times[b] - times[a]);
-      for (const slot of matches) result.push(ids[slot]);
+  /** Puts a slot just made or given a new time in its place, or leaves the order to be made again. */
+  private reorder(slot: number, time: number): void {
+    // Strictly newer only: an equal time goes after the slots indexed before it.
+    if (!this.ordered || time <= this.newest || this.front.length >= 1024) {
+      this.ordered = false;
+      return;
     }
-    for (const slot of matches) flags[slot] = 0;
-    return result;
+    this.front.push(slot);
+    this.keyFor(slot, -this.front.length);
+    this.newest = time;
   }
 
-  private flags = new Uint8Array(1024);
-
-  /** A scratch array of one mark per slot, all clear. */
-  private flagsFor(slots: number): Uint8Array {
-    if (this.flags.length < slots) this.flags = new Uint8Array(Math.max(slots, this.flags.length * 2));
-    return this.flags;
+  private keyFor(slot: number, key: number): void {
+    if (slot >= this.keyOf.length) {
+      const grown = new Int32Array(Math.max(slot + 1, this.keyOf.length * 2));
+      grown.set(this.keyOf);
+      this.keyOf = grown;
+    }
+    this.keyOf[slot] = key;
   }
 
-  private recencyOrder(): number[] {
-    if (this.order) return this.order;
+  private ensureOrder(): void {
+    if (this.ordered) return;
     const times = this.times;
-    this.order = [...this.slotOf.values()].sort((a, b) => times[b] - times[a]);
-    return this.order;
+    // The map holds the slots in the order they were made.
+    const slots = [...this.slotOf.values()].sort((a, b) => times[b] - times[a]);
+    this.main = Int32Array.from(slots);
+    this.front = [];
+    slots.forEach((slot, key) => {
+      this.keyFor(slot, key);
+    });
+    this.newest = slots.length > 0 ? times[slots[0]] : Number.NEGATIVE_INFINITY;
+    this.ordered = true;
+  }
+
+  /** The ids of all the notes that match, first-line matches first, then newest first. */
+  search(query: string | ParsedQuery): string[] {
+    return this.results(query, true).next(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * The notes that match, first-line matches first, then newest first, a page at a time: the
+   * first page of a query that most notes match costs about the same at any number of notes.
+   */
+  results(query: string | ParsedQuery, all = false): SearchResults {
+    const parsed = typeof query === "string" ? parseQuery(query) : query;
+    if (parsed.conditions.length === 0 || this.slotOf.size === 0) return NO_RESULTS;
+    const body = new SideQuery(this.body, parsed.conditions);
+    if (body.none) return NO_RESULTS;
+    this.ensureOrder();
+    const first = new SideQuery(this.first, parsed.conditions);
+    const version = this.version;
+    const phases = [
+      this.phase(first, (slot) => first.holdsSequences(slot), all),
+      this.phase(body, (slot) => body.holdsSequences(slot) && (first.none || !first.holds(slot)), all),
+    ];
+    let current = 0;
+    const ids = this.ids as string[];
+    const index = this;
+    const results = {
+      done: false,
+      get stale() {
+        return version !== index.version;
+      },
+      next(count: number): string[] {
+        const page: string[] = [];
+        if (results.stale) return page;
+        while (page.length < count && current < phases.length) {
+          const slot = phases[current]();
+          if (slot === -1) current += 1;
+          else page.push(ids[slot]);
+        }
+        results.done = current >= phases.length;
+        return page;
+      },
+    };
+    return results;
+  }
+
+  /**
+   * The slots of one rank that the query matches, newest first, one per call, -1 at the end.
+   * A query most notes match walks the order testing each note; a rarer one reads the lists of
+   * its rarest terms. A walk that finds less than its guess said turns to the lists once it
+   * has cost what they would, so no query costs much more than the lists.
+   */
+  private phase(query: SideQuery, accept: (slot: number) => boolean, all: boolean): () => number {
+    if (query.none) return () => -1;
+    const live = this.slotOf.size;
+    const ids = this.ids;
+    const keyOf = this.keyOf;
+    const main = this.main;
+    const front = this.front;
+    const alive = (slot: number) => ids[slot] !== null;
+    const listed = query.listedCount(live, all);
+    let listCost = 0;
+    for (let k = 0; k < listed; k += 1) listCost += query.plans[k].size * ENTRY;
+    const noteCost = query.noteCost(live);
+    const walkCost = ((all ? live : PAGE) / Math.max(query.share(live), 1e-9)) * noteCost;
+    let key = -front.length;
+    const end = main.length;
+    const slotAt = (at: number) => (at < 0 ? front[-at - 1] : main[at]);
+    let budget = walkCost < listCost ? listCost / noteCost + PAGE : -1;
+    let sorted: number[] | null = null;
+    let marked: Uint8Array | null = null;
+    let at = 0;
+    const rest = (slot: number) =>
+      (listed === query.plans.length || query.holdsTerms(slot, listed)) && accept(slot);
+
+    const list = () => {
+      const found = query.candidates(listed, alive).filter((slot) => keyOf[slot] >= key);
+      if (found.length * Math.log2(found.length + 1) * 4 > end - key) {
+        // Many candidates: walking on through the order is cheaper than sorting them.
+        marked = new Uint8Array(ids.length);
+        for (const slot of found) marked[slot] = 1;
+      } else {
+        sorted = found.sort((a, b) => keyOf[a] - keyOf[b]);
+      }
+    };
+
+    return () => {
+      while (budget >= 0 && key < end) {
+        const slot = slotAt(key);
+        key += 1;
+        if (keyOf[slot] !== key - 1 || ids[slot] === null) continue;
+        budget -= 1;
+        if (query.holdsTerms(slot) && accept(slot)) return slot;
+      }
+      if (budget >= 0) return -1;
+      if (!sorted && !marked) list();
+      if (marked) {
+        const marks = marked as Uint8Array;
+        while (key < end) {
+          const slot = slotAt(key);
+          key += 1;
+          if (marks[slot] === 1 && keyOf[slot] === key - 1 && rest(slot)) return slot;
+        }
+        return -1;
+      }
+      const candidates = sorted as number[];
+      while (at < candidates.length) {
+        const slot = candidates[at];
+        at += 1;
+        if (rest(slot)) return slot;
+      }
+      return -1;
+    };
   }
 }

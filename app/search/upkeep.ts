@@ -6,7 +6,7 @@
  */
 import { CREATE_NOTE, DELETE_NOTE, UPDATE_NOTE } from "../state/constants";
 import type { Action, Note } from "../state/types";
-import { SearchIndex } from "./searchIndex";
+import { SearchIndex, type SearchResults } from "./searchIndex";
 import { SearchSession } from "./session";
 
 /** How much idle time is left, in milliseconds, as the platform's idle callback tells it. */
@@ -94,6 +94,27 @@ export class NoteSearch {
     if (this.getNotes() !== this.lastNotes) this.stale = true;
     this.ensureCurrent();
     return this.index.search(query);
+  }
+
+  /**
+   * The matching notes' ids a page at a time, best first; the index catches up first when it
+   * must. They are stale once the index has changed, or has been built anew.
+   */
+  results(query: string): SearchResults {
+    if (this.getNotes() !== this.lastNotes) this.stale = true;
+    this.ensureCurrent();
+    const index = this.index;
+    const results = index.results(query);
+    const owner = this;
+    return {
+      next: (count) => (owner.index === index ? results.next(count) : []),
+      get done() {
+        return results.done;
+      },
+      get stale() {
+        return owner.index !== index || results.stale;
+      },
+    };
   }
 
   /** Brings the index up to the notes now. */

@@ -50,8 +50,11 @@ function elementTagEnd(html: string, start: number): number {
   return -1;
 }
 
-/** Where the markup that opens at `start` ends, -1 when the content ends first, 0 when it is no markup. */
-function markupEnd(html: string, start: number): number {
+/**
+ * Where the markup that opens at `start` ends, -1 when the content ends first, 0 when it is no
+ * markup. Search reads notes with the same rule (app/search/extract.ts).
+ */
+export function markupEnd(html: string, start: number): number {
   const next = html.charCodeAt(start + 1);
   if (isLetter(next) || next === SLASH) return elementTagEnd(html, start);
   if (html.startsWith("<!--", start)) {

@@ -7,6 +7,7 @@ import { PullToRefresh } from "../../platform/pulltorefresh";
 import { showToast, TOAST_LONG } from "../../platform/toast";
 import { type ParsedQuery, parseQuery } from "../../search/text";
 import type { NoteSearch } from "../../search/upkeep";
+import { useSearchResults } from "../../search/useSearchResults";
 import { COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
@@ -92,11 +93,8 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   );
   const queryText = searching.open ? searching.query.trim() : "";
   const query: ParsedQuery | null = useMemo(() => (queryText ? parseQuery(queryText) : null), [queryText]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: an edit in place changes the matches too.
-  const shown = useMemo(
-    () => (query && search ? matchingNotes(search, queryText, slices.notes) : sorted),
-    [query, queryText, search, sorted, slices.notes, slices.appUpdates],
-  );
+  const results = useSearchResults(search, queryText, slices.notes, slices.appUpdates);
+  const shown = results.shown ?? sorted;
 
   const onOpen = useCallback(
     (note: Note) => {
@@ -162,6 +160,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
           )
         }
         contentContainerStyle={hasNotes ? styles.content : styles.emptyContent}
+        onEndReached={results.shown ? results.more : undefined}
         initialNumToRender={20}
         maxToRenderPerBatch={20}
         windowSize={11}
@@ -176,23 +175,6 @@ const keyOf = (note: Note) => note.id;
 const noSubscription = () => () => undefined;
 const closedView = { open: false, query: "" };
 const closed = () => closedView;
-
-const byId = new WeakMap<Note[], Map<string, Note>>();
-
-/** The notes that match, best first, as records of the state. */
-function matchingNotes(search: NoteSearch, query: string, notes: Note[]): Note[] {
-  let map = byId.get(notes);
-  if (!map) {
-    map = new Map(notes.map((note) => [note.id, note]));
-    byId.set(notes, map);
-  }
-  const found: Note[] = [];
-  for (const id of search.search(query)) {
-    const note = map.get(id);
-    if (note) found.push(note);
-  }
-  return found;
-}
 
 const TOP_STRIP_HEIGHT = 10;
 /**
