@@ -216,9 +216,14 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch, col
     await noteRows(page).filter({ hasText: "Filler 01" }).waitFor({ timeout: SYNC_TIMEOUT });
 
     // The last row is not drawn yet when End is pressed: the list scrolls to it, and it takes the
-    // focus once it is there.
-    await page.keyboard.press("End");
-    await expect.poll(() => focusedRowPlace(page)).toEqual({ text: "Filler 40", inView: true });
+    // focus once it is there. The live stream may still be bringing the fillers in one by one, so
+    // End is pressed again until the last of them has arrived.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("End");
+        return focusedRowPlace(page);
+      })
+      .toEqual({ text: "Filler 40", inView: true });
     await page.keyboard.press("Home");
     await expect.poll(() => focusedRowPlace(page)).toEqual({ text: "Gamma apricots", inView: true });
     const rowsToPass = Math.ceil(viewport.height / 60);
