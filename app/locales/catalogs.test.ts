@@ -140,6 +140,9 @@ const UNTRANSLATED_KEYS = [
   "updateAvailable",
   "updateReload",
   "noteNotFound",
+  "refreshNotes",
+  "wideNoNoteOpen",
+  "resizeList",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));
