@@ -168,6 +168,17 @@ export function WideListScreen({ navigation, route }: Props) {
     }
   }, [windowWide, shownWide, crossed, navigation, route.key, showPane]);
 
+  // The page's root is a phone-wide column unless the list and the note stand side by side.
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const root = document.documentElement;
+    if (shownWide) root.dataset.layout = "wide";
+    else delete root.dataset.layout;
+    return () => {
+      delete root.dataset.layout;
+    };
+  }, [shownWide]);
+
   // The list's width, as the user dragged it, within what the row leaves the note.
   const [rowWidth, setRowWidth] = useState(windowWidth);
   const [listWidth, setListWidth] = useState(() => listWidthSetting.read() ?? LIST_WIDTH_DEFAULT);
@@ -207,7 +218,7 @@ export function WideListScreen({ navigation, route }: Props) {
           />
         ) : null}
         {shownWide ? (
-          <View style={[styles.fill, dark && darkStyles.background]}>
+          <View style={[styles.fill, styles.column, dark && darkStyles.background]}>
             {pane ? (
               <NotePane key={pane.key} id={pane.id} navigation={listNavigation} onClose={closePane} />
             ) : (

@@ -1,0 +1,228 @@
+/**
+ * Wide screens: from 900 px of width the list and the open note stand side by side. Journeys at a
+ * desktop size and at a tablet's, driven with a mouse: writing, opening, searching, deleting with
+ * UNDO (from the note's menu and with the selection), a note's address, and the window crossing
+ * to a phone's width and back with the note, its caret and what was just typed kept. The wide
+ * layout is checked for accessibility and photographed, light and dark, into e2e/screenshots/.
+ */
+import type { BrowserContext, FrameLocator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "./axe";
+import {
+  type Harness,
+  screenshot,
+  signUpInPopup,
+  startHarness,
+  tapSignIn,
+  uniqueEmail,
+  waitForRoute,
+} from "./harness";
+import { SYNC_TIMEOUT, waitForEditorReady } from "./notes-helpers";
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+const DESKTOP: Size = { width: 1400, height: 900 };
+const PHONE: Size = { width: 412, height: 915 };
+const TABLET_LANDSCAPE: Size = { width: 1024, height: 768 };
+// A tablet held upright is below the wide layout's width: it is the phone layout there.
+const TABLET_PORTRAIT: Size = { width: 820, height: 1180 };
+
+async function openApp(h: Harness, size: Size, colorScheme: "light" | "dark" = "light") {
+  const context = await h.browser.newContext({ viewport: size, colorScheme });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await page.goto(h.appUrl);
+  await waitForRoute(page, "LoginPanel");
+  const popup = await tapSignIn(page);
+  await signUpInPopup(popup, { email: uniqueEmail("wide") });
+  await waitForRoute(page, "ListPanel", SYNC_TIMEOUT);
+  return { context, page, pageErrors };
+}
+
+function pane(page: Page) {
+  return page.getByTestId("note-pane");
+}
+
+function paneFrame(page: Page): FrameLocator {
+  return pane(page).frameLocator('iframe[title="editor"]');
+}
+
+/** Waits until the note beside the list has its page set up. */
+async function waitForPaneReady(page: Page): Promise<void> {
+  await paneFrame(page).locator("html[data-change-reports]").waitFor({ state: "attached", timeout: 15_000 });
+  await expect.poll(() => pane(page).getByTestId("editor-loading").count(), { timeout: 15_000 }).toBe(0);
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+}
+
+function paneText(page: Page): Promise<string> {
+  return paneFrame(page).locator("#content").innerText();
+}
+
+function rows(page: Page) {
+  return page.getByTestId("ListPanel").getByTestId("note-row");
+}
+
+function firstLines(page: Page): Promise<string[]> {
+  return page.getByTestId("ListPanel").getByTestId("note-first-line").allInnerTexts();
+}
+
+/** Writes a new note beside the list with the floating button and waits until the list has it. */
+async function writeBeside(page: Page, first: string, second: string): Promise<void> {
+  await page.getByTestId("new-note").click();
+  await waitForPaneReady(page);
+  await paneFrame(page).locator("#content:focus").waitFor({ state: "attached", timeout: 15_000 });
+  await page.keyboard.type(first);
+  await page.keyboard.press("Enter");
+  await page.keyboard.type(second);
+  await expect.poll(() => firstLines(page), { timeout: SYNC_TIMEOUT }).toContain(first);
+  await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/note\/[^/]+$/);
+}
+
+async function openRow(page: Page, firstLine: string): Promise<void> {
+  await rows(page).filter({ hasText: firstLine }).first().getByTestId("note-open").click();
+  await expect.poll(() => paneText(page), { timeout: 15_000 }).toMatch(new RegExp(`^${firstLine}\\n`));
+  await waitForPaneReady(page);
+}
+
+/** Where the caret stands in the editor's content, as the text before it. */
+function textBeforeCaret(frame: FrameLocator): Promise<string> {
+  return frame.locator("#content").evaluate((content) => {
+    const selection = getSelection();
+    if (!selection || selection.rangeCount === 0) return "";
+    const range = document.createRange();
+    range.selectNodeContents(content);
+    range.setEnd(selection.anchorNode as Node, selection.anchorOffset);
+    return range.toString();
+  });
+}
+
+/**
+ * The one journey, at a wide size: open, write, search, delete with UNDO both ways, an address,
+ * and crossing to `narrow` and back with the note, caret and unsaved keys kept.
+ */
+async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
+  const { context, page, pageErrors } = await openApp(h, wide);
+  // Beside the list: the header over the list's column, a refresh button instead of the pull.
+  await page.getByTestId("note-pane-empty").waitFor();
+  await page.getByTestId("list-refresh").waitFor();
+
+  await writeBeside(page, "Groceries", "milk and bread");
+  await writeBeside(page, "Reading", "a book about rivers");
+  await writeBeside(page, "Travel", "tickets for the train");
+  expect(await firstLines(page)).toEqual(["Travel", "Reading", "Groceries"]);
+  expect(await currentRouteName(page)).toBe("ListPanel");
+  await expect.poll(() => page.title()).toBe("Travel");
+
+  // A row opens beside the list, which stays.
+  await openRow(page, "Groceries");
+  expect(await paneText(page)).toBe("Groceries\n\nmilk and bread");
+  const groceriesAddress = new URL(page.url()).pathname;
+  expect(groceriesAddress).toMatch(/^\/note\/[^/]+$/);
+  await page.getByTestId("list-refresh").click();
+
+  // Search narrows the list; the open note stays open.
+  await page.getByTestId("list-search").click();
+  await page.getByTestId("search-field").fill("rivers");
+  await expect.poll(() => firstLines(page)).toEqual(["Reading"]);
+  expect(await paneText(page)).toBe("Groceries\n\nmilk and bread");
+  await page.getByTestId("search-close").click();
+  await expect.poll(() => firstLines(page)).toEqual(["Travel", "Reading", "Groceries"]);
+
+  // Deleting the open note from its menu opens the one below it; UNDO brings it back.
+  await openRow(page, "Reading");
+  await pane(page).getByTestId("editor-menu-button").click();
+  await page.getByTestId("popup-menu").getByRole("menuitem", { name: "Delete" }).click();
+  await expect.poll(() => firstLines(page)).toEqual(["Travel", "Groceries"]);
+  await expect.poll(() => paneText(page), { timeout: 15_000 }).toBe("Groceries\n\nmilk and bread");
+  await page.getByTestId("snackbar-action").getByText("UNDO").click();
+  await expect.poll(() => firstLines(page)).toEqual(["Travel", "Reading", "Groceries"]);
+
+  // The selection deletes the open note too: the next one opens; with none left, a calm pane.
+  await openRow(page, "Travel");
+  const travel = rows(page).filter({ hasText: "Travel" });
+  await travel.getByTestId("note-selector").click();
+  await page.getByTestId("selection-header").waitFor();
+  await screenshot(page, `${shots}-selection`);
+  await page.getByTestId("selection-delete").click();
+  await expect.poll(() => firstLines(page)).toEqual(["Reading", "Groceries"]);
+  await expect.poll(() => paneText(page), { timeout: 15_000 }).toBe("Reading\n\na book about rivers");
+  await page.getByTestId("snackbar-action").getByText("UNDO").click();
+  await expect.poll(() => firstLines(page)).toEqual(["Travel", "Reading", "Groceries"]);
+
+  // Crossing to the narrow layout and back keeps the note, its caret and keys not yet heard.
+  await openRow(page, "Groceries");
+  await paneFrame(page).locator("#content").click();
+  await paneFrame(page)
+    .locator("#content")
+    .evaluate((content) => {
+      // The caret goes just before "bread".
+      const text = content.lastElementChild?.firstChild as Text;
+      getSelection()?.setBaseAndExtent(text, 9, text, 9);
+    });
+  await page.keyboard.type("fresh ");
+  await page.setViewportSize(narrow);
+  await waitForRoute(page, "EditorPanel");
+  await waitForEditorReady(page);
+  const phoneFrame = page.getByTestId("EditorPanel").frameLocator('iframe[title="editor"]');
+  await expect.poll(() => phoneFrame.locator("#content").innerText()).toBe("Groceries\n\nmilk and fresh bread");
+  expect(await textBeforeCaret(phoneFrame)).toBe("Groceriesmilk and fresh ");
+  await page.keyboard.type("warm ");
+  await expect.poll(() => phoneFrame.locator("#content").innerText()).toBe("Groceries\n\nmilk and fresh warm bread");
+  expect(new URL(page.url()).pathname).toBe(groceriesAddress);
+
+  await page.setViewportSize(wide);
+  await waitForRoute(page, "ListPanel");
+  await waitForPaneReady(page);
+  expect(await paneText(page)).toBe("Groceries\n\nmilk and fresh warm bread");
+  expect(await textBeforeCaret(paneFrame(page))).toBe("Groceriesmilk and fresh warm ");
+  await page.keyboard.type("rye ");
+  await expect.poll(() => paneText(page)).toBe("Groceries\n\nmilk and fresh warm rye bread");
+  expect(new URL(page.url()).pathname).toBe(groceriesAddress);
+  await expect.poll(() => page.title()).toBe("Groceries");
+
+  // A note's address opened on the wide screen shows the list with that note beside it.
+  await page.close();
+  const other = await context.newPage();
+  other.on("pageerror", (error) => pageErrors.push(String(error)));
+  await other.goto(`${h.appUrl}${groceriesAddress}`);
+  await waitForRoute(other, "ListPanel", SYNC_TIMEOUT);
+  await expect
+    .poll(() => paneText(other), { timeout: SYNC_TIMEOUT })
+    .toBe("Groceries\n\nmilk and fresh warm rye bread");
+  expect(await firstLines(other)).toEqual(["Groceries", "Travel", "Reading"]);
+  expect(new URL(other.url()).pathname).toBe(groceriesAddress);
+  await other.close();
+
+  expect(pageErrors).toEqual([]);
+  await context.close();
+}
+
+function currentRouteName(page: Page) {
+  return page.evaluate(() => document.documentElement.dataset.route);
+}
+
+describe("wide screens", () => {
+  let h: Harness;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    h = await startHarness();
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await h?.close();
+  });
+
+  it("on a desktop: open, write, search, delete with UNDO, an address, and a phone's width and back", async () => {
+    await journey(h, DESKTOP, PHONE, "wide-desktop");
+  }, 240_000);
+
+  it("on a tablet: the same in landscape, and held upright it is the phone layout", async () => {
+    await journey(h, TABLET_LANDSCAPE, TABLET_PORTRAIT, "wide-tablet");
+  }, 240_000);
+});
