@@ -55,7 +55,9 @@ function paneFrame(page: Page): FrameLocator {
 async function waitForPaneReady(page: Page): Promise<void> {
   await paneFrame(page).locator("html[data-change-reports]").waitFor({ state: "attached", timeout: 15_000 });
   await expect.poll(() => pane(page).getByTestId("editor-loading").count(), { timeout: 15_000 }).toBe(0);
-  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
 }
 
 function paneText(page: Page): Promise<string> {
@@ -168,10 +170,14 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
   await waitForRoute(page, "EditorPanel");
   await waitForEditorReady(page);
   const phoneFrame = page.getByTestId("EditorPanel").frameLocator('iframe[title="editor"]');
-  await expect.poll(() => phoneFrame.locator("#content").innerText()).toBe("Groceries\n\nmilk and fresh bread");
+  await expect
+    .poll(() => phoneFrame.locator("#content").innerText())
+    .toBe("Groceries\n\nmilk and fresh bread");
   expect(await textBeforeCaret(phoneFrame)).toBe("Groceriesmilk and fresh ");
   await page.keyboard.type("warm ");
-  await expect.poll(() => phoneFrame.locator("#content").innerText()).toBe("Groceries\n\nmilk and fresh warm bread");
+  await expect
+    .poll(() => phoneFrame.locator("#content").innerText())
+    .toBe("Groceries\n\nmilk and fresh warm bread");
   expect(new URL(page.url()).pathname).toBe(groceriesAddress);
 
   await page.setViewportSize(wide);
@@ -201,6 +207,14 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
   await context.close();
 }
 
+/** The serious accessibility violations of the app and of the editor's page beside the list. */
+async function violations(page: Page) {
+  const found = await seriousViolations(page);
+  const frame = await pane(page).locator('iframe[title="editor"]').elementHandle();
+  const inPage = frame ? await seriousViolations((await frame.contentFrame()) as never) : [];
+  return [...found, ...inPage];
+}
+
 function currentRouteName(page: Page) {
   return page.evaluate(() => document.documentElement.dataset.route);
 }
@@ -225,4 +239,37 @@ describe("wide screens", () => {
   it("on a tablet: the same in landscape, and held upright it is the phone layout", async () => {
     await journey(h, TABLET_LANDSCAPE, TABLET_PORTRAIT, "wide-tablet");
   }, 240_000);
+
+  it.each(["light", "dark"] as const)(
+    "is accessible and photographed in both layouts: %s",
+    async (scheme) => {
+      const { context, page, pageErrors } = await openApp(h, DESKTOP, scheme);
+      contexts.push(context);
+      await page.getByTestId("note-pane-empty").waitFor();
+      expect(await violations(page)).toEqual([]);
+      await screenshot(page, `wide-${scheme}-empty`);
+
+      await writeBeside(page, "Letter to Ann", "Dear Ann, the garden is in bloom.");
+      await writeBeside(page, "Recipes", "Lentil soup with lemon");
+      await openRow(page, "Letter to Ann");
+      expect(await violations(page)).toEqual([]);
+      await screenshot(page, `wide-${scheme}-note`);
+
+      await page.getByTestId("list-menu").click();
+      await page.getByTestId("DrawerContent").waitFor();
+      expect(await violations(page)).toEqual([]);
+      await screenshot(page, `wide-${scheme}-drawer`);
+      await page.getByTestId("list-menu").click();
+
+      await page.setViewportSize(PHONE);
+      await waitForRoute(page, "EditorPanel");
+      await waitForEditorReady(page);
+      await screenshot(page, `wide-${scheme}-phone-note`);
+      await page.getByTestId("editor-back").click();
+      await waitForRoute(page, "ListPanel");
+      await screenshot(page, `wide-${scheme}-phone-list`);
+      expect(pageErrors).toEqual([]);
+    },
+    240_000,
+  );
 });

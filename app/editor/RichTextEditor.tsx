@@ -13,7 +13,14 @@ import {
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
 import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
-import { type Caret, HANDOFF_RESPONSE, HANDOFF_SCRIPT, type PageHandoff, parseHandoff, setCaretScript } from "./caretChannel";
+import {
+  type Caret,
+  HANDOFF_RESPONSE,
+  HANDOFF_SCRIPT,
+  type PageHandoff,
+  parseHandoff,
+  setCaretScript,
+} from "./caretChannel";
 import { ESCAPE_PRESSED } from "./escapeChannel";
 import { FIND_RESULT } from "./findChannel";
 import { buildEditorPage, EDITOR_PAGE_URI } from "./page";

@@ -41,7 +41,10 @@ function point(value: unknown): CaretPoint | null {
 
 /** The page's answer checked member by member; anything else is no answer. */
 export function parseHandoff(data: unknown): PageHandoff | null {
-  const record = data as { content?: unknown; caret?: { focused?: unknown; anchor?: unknown; focus?: unknown } };
+  const record = data as {
+    content?: unknown;
+    caret?: { focused?: unknown; anchor?: unknown; focus?: unknown };
+  };
   if (!record || typeof record !== "object" || typeof record.content !== "string") return null;
   const caret = record.caret && typeof record.caret === "object" ? record.caret : {};
   return {

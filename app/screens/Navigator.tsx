@@ -67,7 +67,11 @@ export function MainStack() {
       <Stack.Screen name="SplashPanel" component={SplashPanel} options={noHeader} />
       <Stack.Screen name="LoginPanel" component={LoginPanel} options={noHeader} />
       <Stack.Screen name="LoadingPanel" component={LoadingPanel} options={noHeader} />
-      <Stack.Screen name="ListPanel" component={WideListScreen} options={wide ? wideListOptions : listOptions} />
+      <Stack.Screen
+        name="ListPanel"
+        component={WideListScreen}
+        options={wide ? wideListOptions : listOptions}
+      />
       <Stack.Screen
         name="EditorPanel"
         component={EditorScreen}

@@ -162,7 +162,8 @@ export function openAddressedNote(deps: {
  * route naming it `open`), else the app's name.
  */
 export function documentTitle(topRoute: string | undefined, state: AppState, params?: object): string {
-  const beside = topRoute === "ListPanel" && typeof (params as { open?: unknown } | undefined)?.open === "string";
+  const beside =
+    topRoute === "ListPanel" && typeof (params as { open?: unknown } | undefined)?.open === "string";
   if (topRoute !== "EditorPanel" && !beside) return "Scriva";
   const id = state.sync?.focusedNoteId;
   const note = id === undefined || id === null ? undefined : state.notes.find((n) => n.id === id);

@@ -361,7 +361,9 @@
       }
       const at = (node, offset) => {
         const point = pointInBlocks(node, offset);
-        return point && { index: Array.prototype.indexOf.call(content.childNodes, point.block), text: point.text };
+        return (
+          point && { index: Array.prototype.indexOf.call(content.childNodes, point.block), text: point.text }
+        );
       };
       return {
         focused: focused,
@@ -371,7 +373,7 @@
     },
     /** Puts back what `caret()` told, as far as the content still has those blocks. */
     setCaret(caret) {
-      if (!caret || !caret.anchor || !caret.focus) return;
+      if (!caret?.anchor || !caret.focus) return;
       const place = (point) => {
         const block = content.childNodes[Number(point.index)];
         return block ? pointAt(block, Number(point.text) || 0) : null;

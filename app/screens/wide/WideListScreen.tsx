@@ -13,9 +13,16 @@ import type { StackParamList } from "../routes";
 import { darkStyles, useDark } from "../theme";
 import { Divider } from "./Divider";
 import { handOffFrom, leaveHandoff, shownEditor } from "./handoff";
-import { clampListWidth, isWideWidth, LIST_WIDTH_DEFAULT, listWidthSetting, shownLayout, useShownWide } from "./layout";
-import { noteAfterDeletion } from "./nextNote";
+import {
+  clampListWidth,
+  isWideWidth,
+  LIST_WIDTH_DEFAULT,
+  listWidthSetting,
+  shownLayout,
+  useShownWide,
+} from "./layout";
 import { EmptyPane, NotePane } from "./NotePane";
+import { noteAfterDeletion } from "./nextNote";
 import { type NoteOpener, NoteOpenerContext, openInStack } from "./opener";
 import { openParamOf } from "./wideRouter";
 
@@ -129,6 +136,7 @@ export function WideListScreen({ navigation, route }: Props) {
   const crossing = useRef(false);
   const [crossed, setCrossed] = useState(0);
   useEffect(() => navigation.addListener("state" as never, () => setCrossed((n) => n + 1)), [navigation]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the stack is a change to look at.
   useEffect(() => {
     if (crossing.current) return;
     const stack = navigation.getState();
@@ -183,7 +191,10 @@ export function WideListScreen({ navigation, route }: Props) {
   const [rowWidth, setRowWidth] = useState(windowWidth);
   const [listWidth, setListWidth] = useState(() => listWidthSetting.read() ?? LIST_WIDTH_DEFAULT);
   const shownListWidth = clampListWidth(listWidth, rowWidth);
-  const onRowLayout = useCallback((event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width), []);
+  const onRowLayout = useCallback(
+    (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width),
+    [],
+  );
 
   const behaviour = useRef<NoteListBehaviour | null>(null);
   const refresh = useCallback(() => {

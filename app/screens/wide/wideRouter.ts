@@ -16,7 +16,10 @@ export function openParamOf(editor: { params?: object }): string {
  * The stack state with the editor on top of the list folded into the list: on a wide screen the
  * note opens beside the list rather than over it. Any other state stays as it is.
  */
-export function foldEditorIntoList(state: NavigationState, isNew: (route: Route) => boolean): NavigationState {
+export function foldEditorIntoList(
+  state: NavigationState,
+  isNew: (route: Route) => boolean,
+): NavigationState {
   const { routes } = state;
   const top = routes[routes.length - 1];
   const below = routes[routes.length - 2];
