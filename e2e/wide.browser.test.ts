@@ -210,7 +210,8 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
 /** The serious accessibility violations of the app and of the editor's page beside the list. */
 async function violations(page: Page) {
   const found = await seriousViolations(page);
-  const frame = await pane(page).locator('iframe[title="editor"]').elementHandle();
+  const frames = pane(page).locator('iframe[title="editor"]');
+  const frame = (await frames.count()) > 0 ? await frames.elementHandle() : null;
   const inPage = frame ? await seriousViolations((await frame.contentFrame()) as never) : [];
   return [...found, ...inPage];
 }

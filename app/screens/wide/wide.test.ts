@@ -66,12 +66,10 @@ describe("the stack on a wide screen", () => {
   const router = StackRouter({});
   const options = { routeNames: names, routeParamList: {}, routeGetIdList: {} };
   const base = router.getInitialState(options);
-  const listed = router.getStateForAction(
-    base,
-    StackActions.replace("ListPanel"),
-    options,
-  ) as NavigationState;
-  const wide = { ...router, ...wideStackRouter(router as never) };
+  const listed = router.getStateForAction(base, StackActions.replace("ListPanel"), options) as NavigationState;
+  const wide = { ...router, ...wideStackRouter(router as never) } as unknown as {
+    getStateForAction(state: NavigationState, action: object, opts: typeof options): unknown;
+  };
 
   afterEach(() => shownLayout.set(false));
 
