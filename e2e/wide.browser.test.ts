@@ -119,9 +119,26 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
   expect(await currentRouteName(page)).toBe("ListPanel");
   await expect.poll(() => page.title()).toBe("Travel");
 
-  // A row opens beside the list, which stays.
+  // The divider sets the list's width, which a new start keeps, as it keeps the open note.
+  const columnWidth = async () => (await page.getByTestId("ListPanel").boundingBox())?.width ?? 0;
+  const before = await columnWidth();
+  const divider = await page.getByTestId("list-divider").boundingBox();
+  if (!divider) throw new Error("no divider");
+  await page.mouse.move(divider.x + divider.width / 2, divider.y + 300);
+  await page.mouse.down();
+  await page.mouse.move(divider.x + divider.width / 2 + 120, divider.y + 300, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(columnWidth).toBe(before + 120);
+  await page.reload();
+  await waitForRoute(page, "ListPanel", SYNC_TIMEOUT);
+  await expect.poll(() => paneText(page), { timeout: SYNC_TIMEOUT }).toBe("Travel\n\ntickets for the train");
+  expect(await columnWidth()).toBe(before + 120);
+
+  // A row opens beside the list, which stays, and marks the open note.
   await openRow(page, "Groceries");
   expect(await paneText(page)).toBe("Groceries\n\nmilk and bread");
+  const marked = page.getByTestId("note-row").filter({ has: page.getByTestId("note-row-open") });
+  expect(await marked.getByTestId("note-first-line").allInnerTexts()).toEqual(["Groceries"]);
   const groceriesAddress = new URL(page.url()).pathname;
   expect(groceriesAddress).toMatch(/^\/note\/[^/]+$/);
   await page.getByTestId("list-refresh").click();
@@ -189,6 +206,12 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
   await expect.poll(() => paneText(page)).toBe("Groceries\n\nmilk and fresh warm rye bread");
   expect(new URL(page.url()).pathname).toBe(groceriesAddress);
   await expect.poll(() => page.title()).toBe("Groceries");
+
+  // Escape in the note closes it: the list stays, with a calm pane beside it.
+  await page.keyboard.press("Escape");
+  await page.getByTestId("note-pane-empty").waitFor();
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+  await expect.poll(() => page.title()).toBe("Scriva");
 
   // A note's address opened on the wide screen shows the list with that note beside it.
   await page.close();

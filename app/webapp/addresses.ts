@@ -134,6 +134,9 @@ export function openAddressedNote(deps: {
 }): void {
   const { id, store } = deps;
   if (!id) return;
+  // The restored snapshot says the notes were loaded once, but it may be older than the local
+  // store (a note written just before a reload): only a load seen from here on is final.
+  const restored = store.getState().drovan;
   let done = false;
   let unsubscribe: () => void = () => {};
   let timer: unknown;
@@ -148,7 +151,7 @@ export function openAddressedNote(deps: {
     if (done) return;
     const state = store.getState();
     if (state.notes.some((note) => note.id === id)) finish(true);
-    else if (state.drovan?.isLoaded) finish(false);
+    else if (state.drovan?.isLoaded && state.drovan !== restored) finish(false);
   };
   unsubscribe = store.subscribe(check);
   timer = deps.setTimeout(() => {

@@ -61,6 +61,9 @@ export function Divider({ width, label, onResize, onResized }: DividerProps) {
       testID="list-divider"
     >
       <View style={[styles.line, dark && styles.lineDark, active && styles.lineActive]} />
+      {/* While dragging, a cover over the window keeps the pointer's moves from the note's frame,
+          which would take them into its own page. */}
+      {active ? <View style={styles.cover} testID="list-divider-cover" /> : null}
     </View>
   );
 }
@@ -77,4 +80,5 @@ const styles = StyleSheet.create({
   line: { width: 1, flex: 1, backgroundColor: WIDE_DIVIDER },
   lineDark: { backgroundColor: DARK_WIDE_DIVIDER },
   lineActive: { width: 3, backgroundColor: "#0060DF" },
+  cover: { position: "fixed", top: 0, left: 0, right: 0, bottom: 0, zIndex: 10, cursor: "col-resize" } as object,
 });

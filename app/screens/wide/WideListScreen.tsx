@@ -23,7 +23,7 @@ import {
 } from "./layout";
 import { EmptyPane, NotePane } from "./NotePane";
 import { noteAfterDeletion } from "./nextNote";
-import { type NoteOpener, NoteOpenerContext, openInStack } from "./opener";
+import { type NoteOpener, NoteOpenerContext, OpenNoteContext, openInStack } from "./opener";
 import { openParamOf } from "./wideRouter";
 
 type Props = StackScreenProps<StackParamList, "ListPanel">;
@@ -213,31 +213,35 @@ export function WideListScreen({ navigation, route }: Props) {
   const closePane = useCallback(() => navigation.setParams({ open: null }), [navigation]);
   const listNavigation = navigation as unknown as NavigationProp<ParamListBase>;
 
+  // The row of the note beside the list is marked; a new note has no row yet.
+  const openId = shownWide && typeof open === "string" && open !== "" ? open : null;
   return (
     <NoteOpenerContext.Provider value={opener}>
-      <View style={styles.row} onLayout={shownWide ? onRowLayout : undefined}>
-        <View style={shownWide ? [styles.column, { width: shownListWidth }] : styles.fill}>
-          {shownWide ? <ListHeader navigation={listNavigation} onRefresh={refresh} /> : null}
-          <ListPanel navigation={navigation} route={route} />
-        </View>
-        {shownWide ? (
-          <Divider
-            width={shownListWidth}
-            label={getMessage("resizeList")}
-            onResize={(width) => setListWidth(clampListWidth(width, rowWidth))}
-            onResized={(width) => listWidthSetting.write(clampListWidth(width, rowWidth))}
-          />
-        ) : null}
-        {shownWide ? (
-          <View style={[styles.fill, styles.column, dark && darkStyles.background]}>
-            {pane ? (
-              <NotePane key={pane.key} id={pane.id} navigation={listNavigation} onClose={closePane} />
-            ) : (
-              <EmptyPane text={getMessage("wideNoNoteOpen")} />
-            )}
+      <OpenNoteContext.Provider value={openId}>
+        <View style={styles.row} onLayout={shownWide ? onRowLayout : undefined}>
+          <View style={shownWide ? [styles.column, { width: shownListWidth }] : styles.fill}>
+            {shownWide ? <ListHeader navigation={listNavigation} onRefresh={refresh} /> : null}
+            <ListPanel navigation={navigation} route={route} />
           </View>
-        ) : null}
-      </View>
+          {shownWide ? (
+            <Divider
+              width={shownListWidth}
+              label={getMessage("resizeList")}
+              onResize={(width) => setListWidth(clampListWidth(width, rowWidth))}
+              onResized={(width) => listWidthSetting.write(clampListWidth(width, rowWidth))}
+            />
+          ) : null}
+          {shownWide ? (
+            <View style={[styles.fill, styles.column, dark && darkStyles.background]}>
+              {pane ? (
+                <NotePane key={pane.key} id={pane.id} navigation={listNavigation} onClose={closePane} />
+              ) : (
+                <EmptyPane text={getMessage("wideNoNoteOpen")} />
+              )}
+            </View>
+          ) : null}
+        </View>
+      </OpenNoteContext.Provider>
     </NoteOpenerContext.Provider>
   );
 }

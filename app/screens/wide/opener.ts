@@ -22,3 +22,6 @@ export function useNoteOpener(navigation: Parameters<typeof navigateTo>[0]): (id
   const opener = useContext(NoteOpenerContext);
   return opener ? opener.openNote : (id) => openInStack(navigation, id);
 }
+
+/** The note open beside the list, which its row marks; none on a phone. */
+export const OpenNoteContext = createContext<string | null>(null);

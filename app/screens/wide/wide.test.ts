@@ -66,7 +66,11 @@ describe("the stack on a wide screen", () => {
   const router = StackRouter({});
   const options = { routeNames: names, routeParamList: {}, routeGetIdList: {} };
   const base = router.getInitialState(options);
-  const listed = router.getStateForAction(base, StackActions.replace("ListPanel"), options) as NavigationState;
+  const listed = router.getStateForAction(
+    base,
+    StackActions.replace("ListPanel"),
+    options,
+  ) as NavigationState;
   const wide = { ...router, ...wideStackRouter(router as never) } as unknown as {
     getStateForAction(state: NavigationState, action: object, opts: typeof options): unknown;
   };
