@@ -80,5 +80,13 @@ const styles = StyleSheet.create({
   line: { width: 1, flex: 1, backgroundColor: WIDE_DIVIDER },
   lineDark: { backgroundColor: DARK_WIDE_DIVIDER },
   lineActive: { width: 3, backgroundColor: "#0060DF" },
-  cover: { position: "fixed", top: 0, left: 0, right: 0, bottom: 0, zIndex: 10, cursor: "col-resize" } as object,
+  cover: {
+    position: "fixed",
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 10,
+    cursor: "col-resize",
+  } as object,
 });
