@@ -16,6 +16,7 @@ import {
   tapSignIn,
   uniqueEmail,
   waitForRoute,
+  waitForToast,
 } from "./harness";
 import { SYNC_TIMEOUT, waitForEditorReady } from "./notes-helpers";
 
@@ -262,6 +263,34 @@ describe("wide screens", () => {
 
   it("on a tablet: the same in landscape, and held upright it is the phone layout", async () => {
     await journey(h, TABLET_LANDSCAPE, TABLET_PORTRAIT, "wide-tablet");
+  }, 240_000);
+
+  it("restores an older version from the note's history, which opens it afresh beside the list", async () => {
+    const { context, page, pageErrors } = await openApp(h, DESKTOP);
+    contexts.push(context);
+    await writeBeside(page, "Plum cake", "first try");
+    // Another note taking the pane ends the editing session: what was written is a version.
+    await writeBeside(page, "Other", "note");
+    await openRow(page, "Plum cake");
+    await paneFrame(page).locator("#content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("second try");
+    await expect.poll(() => paneText(page)).toBe("Plum cake\n\nfirst try\n\nsecond try");
+    await openRow(page, "Other");
+    await openRow(page, "Plum cake");
+
+    await pane(page).getByTestId("editor-menu-button").click();
+    await page.getByTestId("popup-menu").getByRole("menuitem", { name: "History" }).click();
+    await waitForRoute(page, "HistoryPanel");
+    const versions = page.getByTestId("history-row");
+    await expect.poll(() => versions.count(), { timeout: SYNC_TIMEOUT }).toBe(2);
+    await versions.nth(1).click();
+    await page.getByTestId("history-restore").click();
+    await waitForToast(page, "Version restored.");
+    await waitForRoute(page, "ListPanel");
+    await expect.poll(() => paneText(page), { timeout: 15_000 }).toBe("Plum cake\n\nfirst try");
+    expect(pageErrors).toEqual([]);
   }, 240_000);
 
   it.each(["light", "dark"] as const)(

@@ -36,15 +36,23 @@ export function noteOpenBeside(state: StateNode | undefined): string | null {
   return null;
 }
 
-/** The state without the list's `open` parameter, which the address carries as a path or not at all. */
+/** The state without the list's `open` parameters, which the address carries as a path or not at all. */
 function withoutOpen<T extends StateNode>(state: T): T {
   return {
     ...state,
     routes: state.routes.map((route) => {
       const next = { ...route };
       if (route.state) next.state = withoutOpen(route.state);
-      if (route.name === "ListPanel" && route.params && "open" in route.params) {
-        const { open: _open, ...rest } = route.params as { open?: unknown };
+      if (
+        route.name === "ListPanel" &&
+        route.params &&
+        ("open" in route.params || "openKey" in route.params)
+      ) {
+        const {
+          open: _open,
+          openKey: _openKey,
+          ...rest
+        } = route.params as { open?: unknown; openKey?: unknown };
         next.params = Object.keys(rest).length > 0 ? rest : undefined;
       }
       return next;

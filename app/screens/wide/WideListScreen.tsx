@@ -49,6 +49,7 @@ export function WideListScreen({ navigation, route }: Props) {
   const windowWide = isWideWidth(windowWidth);
   const shownWide = useShownWide();
   const open = route.params?.open;
+  const openKey = route.params?.openKey;
   const deletedNote = route.params?.deletedNote;
 
   const [pane, setPane] = useState<Pane | null>(() =>
@@ -76,11 +77,14 @@ export function WideListScreen({ navigation, route }: Props) {
   }, []);
 
   // The pane follows the `open` parameter, whoever set it: a row, the button, an address.
+  const shownOpenKey = useRef(openKey);
   useEffect(() => {
     if (!shownWide) return;
     const wanted = typeof open === "string" ? open : null;
-    if (wanted !== paneShows.current) showPane(wanted);
-  }, [open, shownWide, showPane]);
+    const afresh = openKey !== shownOpenKey.current;
+    shownOpenKey.current = openKey;
+    if (wanted !== paneShows.current || (afresh && wanted !== null)) showPane(wanted);
+  }, [open, openKey, shownWide, showPane]);
 
   // A new note takes its id once written: the address names it from then on.
   useEffect(

@@ -87,7 +87,9 @@ describe("the stack on a wide screen", () => {
       StackActions.push("EditorPanel", params),
       options,
     ) as NavigationState;
-    expect(next.routes.map((route) => [route.name, route.params])).toEqual([["ListPanel", { open }]]);
+    expect(next.routes.map((route) => [route.name, route.params])).toEqual([
+      ["ListPanel", { open, openKey: expect.any(String) }],
+    ]);
     expect(next.index).toBe(0);
   });
 

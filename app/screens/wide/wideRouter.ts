@@ -24,7 +24,12 @@ export function foldEditorIntoList(
   const top = routes[routes.length - 1];
   const below = routes[routes.length - 2];
   if (!top || !below || top.name !== "EditorPanel" || below.name !== "ListPanel" || !isNew(top)) return state;
-  const list = { ...below, params: { ...(below.params ?? {}), open: openParamOf(top) } } as Route;
+  // The editor route's key says that this is an opening of its own, even of the note already
+  // open (the history's restore opens it afresh): the pane starts over.
+  const list = {
+    ...below,
+    params: { ...(below.params ?? {}), open: openParamOf(top), openKey: top.key },
+  } as Route;
   return { ...state, routes: [...routes.slice(0, -2), list], index: routes.length - 2 } as NavigationState;
 }
 
