@@ -25,7 +25,11 @@ describe("the address of a note open beside the list", () => {
       stackState({ name: "ListPanel", params: { open: "n 1" } }),
       "/note/n%201",
     ],
-    ["a new note not yet written", stackState({ name: "ListPanel", params: { open: "", openKey: "e1" } }), "/"],
+    [
+      "a new note not yet written",
+      stackState({ name: "ListPanel", params: { open: "", openKey: "e1" } }),
+      "/",
+    ],
     ["no note open", stackState({ name: "ListPanel", params: { open: null } }), "/"],
     [
       "a note over the list",
