@@ -107,6 +107,9 @@ export class EditorPanel extends Component<Props> {
   };
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
+    // Beside the list, the keys of the screen around the note are the list's (its selection, its
+    // search); only the note's own page closes it with Escape.
+    if (this.props.wide) return;
     // In a field (the find bar's, the link dialog's) Escape is that field's own.
     const target = event.target as Partial<Element> | null;
     if (target?.closest?.("input, textarea, [role=dialog]")) return;

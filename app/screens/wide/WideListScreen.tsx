@@ -132,6 +132,11 @@ export function WideListScreen({ navigation, route }: Props) {
         const leaving = paneShows.current === null ? Promise.resolve(null) : handOffFrom(shownEditor());
         void leaving.then(() => current.current.navigation.setParams({ open: target }));
       },
+      closeNote() {
+        if (shownLayout.isWide() && paneShows.current !== null)
+          current.current.navigation.setParams({ open: null });
+      },
+      openNoteId: () => (shownLayout.isWide() ? paneShows.current : null),
     }),
     [],
   );

@@ -8,6 +8,10 @@ import { navigateTo } from "../routes";
 export interface NoteOpener {
   /** Opens the note `id`; null starts a new note. */
   openNote(id: string | null): void;
+  /** Closes the note open beside the list; on a phone the editor's own back does it. */
+  closeNote(): void;
+  /** The note open beside the list ("" a new one), or null: none, or a phone. */
+  openNoteId(): string | null;
 }
 
 export const NoteOpenerContext = createContext<NoteOpener | null>(null);
