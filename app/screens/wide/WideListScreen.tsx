@@ -133,8 +133,8 @@ export function WideListScreen({ navigation, route }: Props) {
         void leaving.then(() => current.current.navigation.setParams({ open: target }));
       },
       closeNote() {
-        if (shownLayout.isWide() && paneShows.current !== null)
-          current.current.navigation.setParams({ open: null });
+        if (!shownLayout.isWide() || paneShows.current === null) return;
+        void handOffFrom(shownEditor()).then(() => current.current.navigation.setParams({ open: null }));
       },
       openNoteId: () => (shownLayout.isWide() ? paneShows.current : null),
     }),
