@@ -155,6 +155,7 @@ async function measure(size: number): Promise<{ phone: SizeResult; wide: SizeRes
   await upload(login, size);
 
   await page.addInitScript({ content: MARK_TIMES });
+  trackRequests(page);
   // The start finds the notes on the server and loads them; the snapshot then holds them all.
   await page.reload();
   await page.getByText("Note 0:", { exact: false }).first().waitFor({ timeout: LOAD_TIMEOUT_MS });
@@ -202,6 +203,47 @@ async function timeStartsAndScroll(page: Page, size: number): Promise<SizeResult
   };
 }
 
+/** How long no request may be under way before the start's work counts as over. */
+const QUIET_MS = 500;
+/** The stream of the server's changes, which stays open as long as the list is shown. */
+const LIVE_STREAM = /\/collections\/[^/]+\/changes/;
+
+const inFlight = new WeakMap<Page, Set<unknown>>();
+const lastActivity = new WeakMap<Page, number>();
+
+/** Follows the page's requests from now on, but for the stream that never ends. */
+function trackRequests(page: Page): void {
+  const open = new Set<unknown>();
+  inFlight.set(page, open);
+  lastActivity.set(page, Date.now());
+  const touched = () => lastActivity.set(page, Date.now());
+  page.on("request", (request) => {
+    if (LIVE_STREAM.test(request.url())) return;
+    open.add(request);
+    touched();
+  });
+  const done = (request: unknown) => {
+    if (open.delete(request)) touched();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+}
+
+/**
+ * Waits until no request but the live stream has been under way for `QUIET_MS`: the browser's
+ * own "network idle" never comes while the stream is open.
+ */
+async function waitForQuiet(page: Page): Promise<void> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  for (;;) {
+    const open = inFlight.get(page)?.size ?? 0;
+    const idleFor = Date.now() - (lastActivity.get(page) ?? 0);
+    if (open === 0 && idleFor >= QUIET_MS) return;
+    if (Date.now() > deadline) throw new Error("the page's requests never came to rest");
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Writes `size` notes to the account as another client would: encrypted, in batches. */
 async function upload(login: LoginDetails, size: number): Promise<void> {
   const transformer = new NoteEncryptionTransformer(login.keys[APP_KEY_SCOPE]);
@@ -240,7 +282,7 @@ async function upload(login: LoginDetails, size: number): Promise<void> {
  * restored an empty list and timed the local store's load instead of the snapshot's rows.
  */
 async function waitForLoaded(page: Page, size: number): Promise<void> {
-  await page.waitForLoadState("networkidle", { timeout: LOAD_TIMEOUT_MS });
+  await waitForQuiet(page);
   const rows = await page.locator('[data-testid="note-row"]').count();
   if (rows === 0) throw new Error(`no rows are shown for ${size} notes`);
   // Polled from here: a wait in the page would not await the answer of an asynchronous check.
