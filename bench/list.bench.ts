@@ -27,6 +27,13 @@ const SCROLL_STEP_PX = 240;
 const MIN_FRAMES = 300;
 const SCROLL_TIME_LIMIT_MS = 120_000;
 const LOAD_TIMEOUT_MS = 180_000;
+/** How long no request may be under way before the start's work counts as over. */
+const QUIET_MS = 500;
+/** The stream of the server's changes, which stays open as long as the list is shown. */
+const LIVE_STREAM = /\/collections\/[^/]+\/changes/;
+
+const inFlight = new WeakMap<Page, Set<unknown>>();
+const lastActivity = new WeakMap<Page, number>();
 
 interface SizeResult {
   notes: number;
@@ -202,14 +209,6 @@ async function timeStartsAndScroll(page: Page, size: number): Promise<SizeResult
     longFrames: frames.filter((f) => f > 50).length,
   };
 }
-
-/** How long no request may be under way before the start's work counts as over. */
-const QUIET_MS = 500;
-/** The stream of the server's changes, which stays open as long as the list is shown. */
-const LIVE_STREAM = /\/collections\/[^/]+\/changes/;
-
-const inFlight = new WeakMap<Page, Set<unknown>>();
-const lastActivity = new WeakMap<Page, number>();
 
 /** Follows the page's requests from now on, but for the stream that never ends. */
 function trackRequests(page: Page): void {

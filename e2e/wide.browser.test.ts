@@ -312,7 +312,11 @@ describe("wide screens", () => {
       await page.getByTestId("DrawerContent").waitFor();
       expect(await violations(page)).toEqual([]);
       await screenshot(page, `wide-${scheme}-drawer`);
+      // The drawer stays open beside the list, which goes on working.
+      await openRow(page, "Recipes");
+      expect(await page.getByTestId("DrawerContent").isVisible()).toBe(true);
       await page.getByTestId("list-menu").click();
+      await openRow(page, "Letter to Ann");
 
       await page.setViewportSize(PHONE);
       await waitForRoute(page, "EditorPanel");
