@@ -86,13 +86,17 @@ export function WideListScreen({ navigation, route }: Props) {
     if (wanted !== paneShows.current || (afresh && wanted !== null)) showPane(wanted);
   }, [open, openKey, shownWide, showPane]);
 
-  // A new note takes its id once written: the address names it from then on.
+  // A new note takes its id once written, and a note emptied and written again takes a new one:
+  // the address names it from then on.
   useEffect(
     () =>
       store.subscribe(() => {
-        if (paneShows.current !== "" || !shownLayout.isWide()) return;
-        const id = store.getState().sync?.focusedNoteId;
-        if (!id || id === focusBeforeNew.current) return;
+        const showing = paneShows.current;
+        if (showing === null || !shownLayout.isWide()) return;
+        const state = store.getState();
+        const id = state.sync?.focusedNoteId;
+        if (!id || id === showing || id === focusBeforeNew.current) return;
+        if (showing !== "" && state.notes.some((note) => note.id === showing)) return;
         paneShows.current = id;
         current.current.navigation.setParams({ open: id });
       }),
