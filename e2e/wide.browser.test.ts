@@ -130,10 +130,16 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
   await page.mouse.move(divider.x + divider.width / 2 + 120, divider.y + 300, { steps: 6 });
   await page.mouse.up();
   await expect.poll(columnWidth).toBe(before + 120);
+  // The arrow keys move it as well.
+  await page.getByTestId("list-divider").focus();
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(columnWidth).toBe(before + 136);
   await page.reload();
   await waitForRoute(page, "ListPanel", SYNC_TIMEOUT);
   await expect.poll(() => paneText(page), { timeout: SYNC_TIMEOUT }).toBe("Travel\n\ntickets for the train");
-  expect(await columnWidth()).toBe(before + 120);
+  expect(await columnWidth()).toBe(before + 136);
 
   // A row opens beside the list, which stays, and marks the open note.
   await openRow(page, "Groceries");

@@ -5,8 +5,10 @@ import { localeDirection } from "../layout/direction";
 import { DARK_WIDE_DIVIDER, useDark, WIDE_DIVIDER, WIDE_THEME } from "../theme";
 
 interface DividerProps {
-  /** The list's width as it stands. */
+  /** The list's width as it stands, and how far it may go. */
   width: number;
+  min: number;
+  max: number;
   label: string;
   /** While dragging: the width the pointer asks for. */
   onResize(width: number): void;
@@ -20,7 +22,10 @@ const RTL = localeDirection(deviceLocale()) === "rtl";
 type PointerLike = { clientX: number; pointerId?: number; preventDefault?(): void };
 
 /** The bar between the list and the note; dragging it sets the list's width. */
-export function Divider({ width, label, onResize, onResized }: DividerProps) {
+/** How far one press of an arrow key moves the divider. */
+export const DIVIDER_KEY_STEP = 16;
+
+export function Divider({ width, min, max, label, onResize, onResized }: DividerProps) {
   const dark = useDark();
   const [active, setActive] = useState(false);
   const drag = useRef<{ startX: number; startWidth: number; last: number } | null>(null);
@@ -51,13 +56,29 @@ export function Divider({ width, label, onResize, onResized }: DividerProps) {
     window.addEventListener("pointercancel", end);
   };
 
+  // The arrow keys move it too, for whoever does not drag.
+  const onKeyDown = (event: { nativeEvent: { key?: string }; preventDefault?(): void }) => {
+    const key = event.nativeEvent.key;
+    if (key !== "ArrowLeft" && key !== "ArrowRight") return;
+    event.preventDefault?.();
+    const wider = (key === "ArrowRight") !== RTL;
+    const next = width + (wider ? DIVIDER_KEY_STEP : -DIVIDER_KEY_STEP);
+    onResize(next);
+    onResized(next);
+  };
+
   return (
     <View
       style={[styles.hit, { cursor: "col-resize" } as object]}
       onPointerDown={onPointerDown as never}
+      onKeyDown={onKeyDown as never}
+      focusable
       aria-label={label}
       role="separator"
       aria-orientation="vertical"
+      aria-valuenow={width}
+      aria-valuemin={min}
+      aria-valuemax={max}
       testID="list-divider"
     >
       <View style={[styles.line, dark && styles.lineDark, active && styles.lineActive]} />

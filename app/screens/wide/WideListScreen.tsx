@@ -17,6 +17,8 @@ import {
   clampListWidth,
   isWideWidth,
   LIST_WIDTH_DEFAULT,
+  LIST_WIDTH_MIN,
+  listWidthMax,
   listWidthSetting,
   shownLayout,
   useShownWide,
@@ -239,6 +241,8 @@ export function WideListScreen({ navigation, route }: Props) {
           {shownWide ? (
             <Divider
               width={shownListWidth}
+              min={LIST_WIDTH_MIN}
+              max={listWidthMax(rowWidth)}
               label={getMessage("resizeList")}
               onResize={(width) => setListWidth(clampListWidth(width, rowWidth))}
               onResized={(width) => listWidthSetting.write(clampListWidth(width, rowWidth))}

@@ -19,9 +19,14 @@ export function isWideWidth(width: number): boolean {
   return width >= WIDE_MIN_WIDTH;
 }
 
+/** The widest the list may be in a row `windowWidth` wide: the note keeps its least width. */
+export function listWidthMax(windowWidth: number): number {
+  return Math.max(LIST_WIDTH_MIN, Math.round(windowWidth - NOTE_PANE_MIN));
+}
+
 /** The list's width within a window `windowWidth` wide: never so wide that the note is squeezed. */
 export function clampListWidth(width: number, windowWidth: number): number {
-  const max = Math.max(LIST_WIDTH_MIN, windowWidth - NOTE_PANE_MIN);
+  const max = listWidthMax(windowWidth);
   if (!Number.isFinite(width)) return Math.min(LIST_WIDTH_DEFAULT, max);
   return Math.round(Math.min(Math.max(width, LIST_WIDTH_MIN), max));
 }
