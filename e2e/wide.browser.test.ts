@@ -335,4 +335,26 @@ describe("wide screens", () => {
     },
     240_000,
   );
+  // Last: the provider forgets every token it issued, other journeys' too.
+  it("the refresh button loads; a lost sign-in shows the reconnect bar beside the open note", async () => {
+    const { context, page, pageErrors } = await openApp(h, DESKTOP);
+    contexts.push(context);
+    await writeBeside(page, "Kept open", "while signing in again");
+    await h.accounts.store.db.run("UPDATE tokens SET revoked = 1");
+    await page.getByTestId("list-refresh").click();
+    const bar = page.getByTestId("snackbar").filter({ hasText: "Reconnect to Sync" });
+    await bar.waitFor({ timeout: SYNC_TIMEOUT });
+    expect(await paneText(page)).toBe("Kept open\n\nwhile signing in again");
+
+    const popupPromise = page.waitForEvent("popup", { timeout: 15_000 });
+    await bar.click();
+    const popup = await popupPromise;
+    const allow = popup.locator('button[name="decision"][value="allow"]');
+    await allow.waitFor({ state: "visible", timeout: 15_000 });
+    await allow.click();
+    await page.getByText("Notes synced!").waitFor({ timeout: SYNC_TIMEOUT });
+    await expect.poll(() => bar.count(), { timeout: SYNC_TIMEOUT }).toBe(0);
+    expect(await paneText(page)).toBe("Kept open\n\nwhile signing in again");
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });
