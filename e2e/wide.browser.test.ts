@@ -291,6 +291,19 @@ describe("wide screens", () => {
     await waitForRoute(page, "HistoryPanel");
     const versions = page.getByTestId("history-row");
     await expect.poll(() => versions.count(), { timeout: SYNC_TIMEOUT }).toBe(2);
+    // At a phone's width the history goes back to the note, as it does on a phone.
+    await page.setViewportSize(PHONE);
+    await page.getByTestId("history-back").click();
+    await waitForRoute(page, "EditorPanel");
+    await waitForEditorReady(page);
+    await page.setViewportSize(DESKTOP);
+    await waitForRoute(page, "ListPanel");
+    await waitForPaneReady(page);
+    expect(await paneText(page)).toBe("Plum cake\n\nfirst try\n\nsecond try");
+    await pane(page).getByTestId("editor-menu-button").click();
+    await page.getByTestId("popup-menu").getByRole("menuitem", { name: "History" }).click();
+    await waitForRoute(page, "HistoryPanel");
+    await expect.poll(() => versions.count(), { timeout: SYNC_TIMEOUT }).toBe(2);
     await versions.nth(1).click();
     await page.getByTestId("history-restore").click();
     await waitForToast(page, "Version restored.");

@@ -1,4 +1,9 @@
-import { type NavigationProp, type ParamListBase, StackActions } from "@react-navigation/native";
+import {
+  CommonActions,
+  type NavigationProp,
+  type ParamListBase,
+  StackActions,
+} from "@react-navigation/native";
 import type { StackScreenProps } from "@react-navigation/stack";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from "react-native";
@@ -188,6 +193,21 @@ export function WideListScreen({ navigation, route }: Props) {
       showPane(null);
       navigation.setParams({ open: undefined });
       if (showing !== null && onTop) openInStack(navigation, handoff?.noteId ?? (showing || null));
+      else if (showing) putEditorUnderHistory(showing);
+    }
+
+    // The note's history, opened from the note beside the list, goes back to that note on a
+    // phone as it would have there: the editor goes in beneath it.
+    function putEditorUnderHistory(id: string) {
+      const stack = navigation.getState();
+      const at = stack.routes.findIndex((r) => r.key === route.key);
+      if (at < 0 || stack.routes[at + 1]?.name !== "HistoryPanel") return;
+      const editor = { key: `EditorPanel-${id}-${Date.now()}`, name: "EditorPanel", params: { id } };
+      const routes = [...stack.routes.slice(0, at + 1), editor, ...stack.routes.slice(at + 1)];
+      navigation.dispatch({
+        ...CommonActions.reset({ ...stack, routes, index: routes.length - 1 } as never),
+        target: stack.key,
+      });
     }
   }, [windowWide, shownWide, crossed, navigation, route.key, showPane]);
 
