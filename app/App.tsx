@@ -81,7 +81,7 @@ export function App() {
     markRoute(state);
     const top = topRoute(state);
     const appState = store.getState();
-    if (typeof document !== "undefined") document.title = documentTitle(top?.name, appState);
+    if (typeof document !== "undefined") document.title = documentTitle(top?.name, appState, top?.params);
     const focused = appState.sync?.focusedNoteId;
     if (top?.name === "EditorPanel" && !top.params?.id && focused && top.key) {
       // A new note has no "note" to carry in its address, only its id.

@@ -1,7 +1,7 @@
 /**
  * The notes list in Chromium with 10,000 notes, against the same with 100 notes: how long after
  * the restoration gate opens the first rows are painted, and the frame times while scrolling
- * the whole list.
+ * the whole list; at a phone's size, and at a desktop's, where the list stands beside the note.
  *
  * Each account is signed in through the provider's page in a profile of its own; its notes are
  * written to the record server by another client (Node, the app's own encryption) and loaded by
@@ -19,12 +19,21 @@ import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
 import { median, noteHtml, percentile } from "./fixtures";
 
 const SIZES = [100, 10_000] as const;
+/** The wide layout: the list in its column beside the note. */
+const DESKTOP_VIEWPORT = { width: 1400, height: 900 };
 const STARTS = 5;
 /** A fast fling: about a quarter of the phone's screen height per frame. */
 const SCROLL_STEP_PX = 240;
 const MIN_FRAMES = 300;
 const SCROLL_TIME_LIMIT_MS = 120_000;
 const LOAD_TIMEOUT_MS = 180_000;
+/** How long no request may be under way before the start's work counts as over. */
+const QUIET_MS = 500;
+/** The stream of the server's changes, which stays open as long as the list is shown. */
+const LIVE_STREAM = /\/collections\/[^/]+\/changes/;
+
+const inFlight = new WeakMap<Page, Set<unknown>>();
+const lastActivity = new WeakMap<Page, number>();
 
 interface SizeResult {
   notes: number;
@@ -120,39 +129,54 @@ const SCROLL_WHOLE_LIST = `async (opts) => {
 
 const h = await startHarness();
 try {
-  const results: SizeResult[] = [];
+  const results: Array<{ phone: SizeResult; wide: SizeResult }> = [];
   for (const size of SIZES) results.push(await measure(size));
 
-  const [small, large] = results;
-  for (const r of results) {
-    console.log(
-      `${r.notes} notes: first rows after the gate median ${median(r.firstRowsMs).toFixed(0)} ms ` +
-        `(of ${r.firstRowsMs.map((t) => t.toFixed(0)).join(", ")}); scrolling ${r.scrolledPx} px ` +
-        `(list ${r.height} px${r.reachedEnd ? "" : ", end not reached"}) in ` +
-        `${r.frames.length} frames: frame median ${median(r.frames).toFixed(1)} ms, ` +
-        `p95 ${percentile(r.frames, 95).toFixed(1)} ms, frames over 50 ms ${r.longFrames}`,
-    );
+  for (const layout of ["phone", "wide"] as const) {
+    for (const r of results.map((result) => result[layout])) {
+      console.log(
+        `${layout}, ${r.notes} notes: first rows after the gate median ${median(r.firstRowsMs).toFixed(0)} ms ` +
+          `(of ${r.firstRowsMs.map((t) => t.toFixed(0)).join(", ")}); scrolling ${r.scrolledPx} px ` +
+          `(list ${r.height} px${r.reachedEnd ? "" : ", end not reached"}) in ` +
+          `${r.frames.length} frames: frame median ${median(r.frames).toFixed(1)} ms, ` +
+          `p95 ${percentile(r.frames, 95).toFixed(1)} ms, frames over 50 ms ${r.longFrames}`,
+      );
+    }
   }
-  console.log(
-    `ratio 10,000 / 100 notes: first rows ${(median(large.firstRowsMs) / median(small.firstRowsMs)).toFixed(2)}, ` +
-      `frame p95 ${(percentile(large.frames, 95) / percentile(small.frames, 95)).toFixed(2)} (target: within 2)`,
-  );
+  const ratios = (layout: "phone" | "wide") => {
+    const [small, large] = results.map((result) => result[layout]);
+    return (
+      `${layout}: first rows ${(median(large.firstRowsMs) / median(small.firstRowsMs)).toFixed(2)}, ` +
+      `frame p95 ${(percentile(large.frames, 95) / percentile(small.frames, 95)).toFixed(2)}`
+    );
+  };
+  console.log(`ratio 10,000 / 100 notes: ${ratios("phone")}; ${ratios("wide")} (target: within 2)`);
 } finally {
   await h.close();
 }
 
-async function measure(size: number): Promise<SizeResult> {
+async function measure(size: number): Promise<{ phone: SizeResult; wide: SizeResult }> {
   const session = await signUpNewAccount(h, `list-${size}`);
   const { page } = session;
   const login = await signInFromNode(h, session.email);
   await upload(login, size);
 
   await page.addInitScript({ content: MARK_TIMES });
+  trackRequests(page);
   // The start finds the notes on the server and loads them; the snapshot then holds them all.
   await page.reload();
   await page.getByText("Note 0:", { exact: false }).first().waitFor({ timeout: LOAD_TIMEOUT_MS });
   await waitForLoaded(page, size);
 
+  const phone = await timeStartsAndScroll(page, size);
+  await page.setViewportSize(DESKTOP_VIEWPORT);
+  const wide = await timeStartsAndScroll(page, size);
+  await session.context.close();
+  return { phone, wide };
+}
+
+/** Times `STARTS` starts of the page as it is sized now, then scrolls the whole list. */
+async function timeStartsAndScroll(page: Page, size: number): Promise<SizeResult> {
   const firstRowsMs: number[] = [];
   for (let i = 0; i < STARTS; i += 1) {
     await page.reload();
@@ -174,7 +198,6 @@ async function measure(size: number): Promise<SizeResult> {
   if (!scroll.reachedEnd) {
     console.log(`${size} notes: the end of the list was not reached within ${SCROLL_TIME_LIMIT_MS / 1000} s`);
   }
-  await session.context.close();
   const frames = scroll.frames.slice(2);
   return {
     notes: size,
@@ -185,6 +208,39 @@ async function measure(size: number): Promise<SizeResult> {
     reachedEnd: scroll.reachedEnd,
     longFrames: frames.filter((f) => f > 50).length,
   };
+}
+
+/** Follows the page's requests from now on, but for the stream that never ends. */
+function trackRequests(page: Page): void {
+  const open = new Set<unknown>();
+  inFlight.set(page, open);
+  lastActivity.set(page, Date.now());
+  const touched = () => lastActivity.set(page, Date.now());
+  page.on("request", (request) => {
+    if (LIVE_STREAM.test(request.url())) return;
+    open.add(request);
+    touched();
+  });
+  const done = (request: unknown) => {
+    if (open.delete(request)) touched();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+}
+
+/**
+ * Waits until no request but the live stream has been under way for `QUIET_MS`: the browser's
+ * own "network idle" never comes while the stream is open.
+ */
+async function waitForQuiet(page: Page): Promise<void> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  for (;;) {
+    const open = inFlight.get(page)?.size ?? 0;
+    const idleFor = Date.now() - (lastActivity.get(page) ?? 0);
+    if (open === 0 && idleFor >= QUIET_MS) return;
+    if (Date.now() > deadline) throw new Error("the page's requests never came to rest");
+    await page.waitForTimeout(100);
+  }
 }
 
 /** Writes `size` notes to the account as another client would: encrypted, in batches. */
@@ -225,7 +281,7 @@ async function upload(login: LoginDetails, size: number): Promise<void> {
  * restored an empty list and timed the local store's load instead of the snapshot's rows.
  */
 async function waitForLoaded(page: Page, size: number): Promise<void> {
-  await page.waitForLoadState("networkidle", { timeout: LOAD_TIMEOUT_MS });
+  await waitForQuiet(page);
   const rows = await page.locator('[data-testid="note-row"]').count();
   if (rows === 0) throw new Error(`no rows are shown for ${size} notes`);
   // Polled from here: a wait in the page would not await the answer of an asynchronous check.

@@ -2,7 +2,10 @@ import { Component, createRef } from "react";
 import { ActivityIndicator, Appearance, StyleSheet, View } from "react-native";
 import { addLifecycleListener } from "../platform/lifecycle";
 import { getRuntime } from "../runtime";
+import { WIDE_EDITOR_CSS } from "../screens/theme";
+import { type EditorHandoff, registerEditor, takeHandoff } from "../screens/wide/handoff";
 import { COLOR_NOTES_BLUE } from "../state/constants";
+import type { Caret } from "./caretChannel";
 import { EditorToolbar } from "./EditorToolbar";
 import { FindBar } from "./FindBar";
 import { NoteSession } from "./noteSession";
@@ -20,6 +23,8 @@ interface Navigation {
 interface Props {
   navigation: Navigation;
   route: { params?: { id?: string | null; note?: null } | undefined };
+  /** Shown beside the list on a wide screen: the text is set for a large screen. */
+  wide?: boolean;
 }
 
 /**
@@ -36,6 +41,9 @@ export class EditorPanel extends Component<Props> {
   /** Fixed at creation: a different flag would reload the page. */
   private readonly focusKeyboard: boolean;
   private stopHearingLifecycle: (() => void) | null = null;
+  private stopHandingOff: (() => void) | null = null;
+  /** Where the caret was in the editor that had this note before the layout changed. */
+  private readonly handedCaret: Caret | null;
 
   constructor(props: Props) {
     super(props);
@@ -58,7 +66,8 @@ export class EditorPanel extends Component<Props> {
       },
       props.route.params?.id,
     );
-    this.focusKeyboard = !this.session.note;
+    this.handedCaret = takeHandoff(props.route.params?.id);
+    this.focusKeyboard = !this.session.note || this.handedCaret?.focused === true;
   }
 
   componentDidMount() {
@@ -70,9 +79,14 @@ export class EditorPanel extends Component<Props> {
       if (state === "background") this.endSession();
     });
     if (typeof document !== "undefined") document.addEventListener("keydown", this.onKeyDown);
+    this.stopHandingOff = registerEditor({
+      isShown: () => this.props.navigation.isFocused(),
+      handOff: () => this.handOff(),
+    });
   }
 
   componentWillUnmount() {
+    this.stopHandingOff?.();
     this.stopHearingLifecycle?.();
     this.endSession();
     this.session.detach();
@@ -93,11 +107,25 @@ export class EditorPanel extends Component<Props> {
   };
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
+    // Beside the list, the keys of the screen around the note are the list's (its selection, its
+    // search); only the note's own page closes it with Escape.
+    if (this.props.wide) return;
     // In a field (the find bar's, the link dialog's) Escape is that field's own.
     const target = event.target as Partial<Element> | null;
     if (target?.closest?.("input, textarea, [role=dialog]")) return;
     if (event.key === "Escape" && !event.defaultPrevented) this.leave();
   };
+
+  /**
+   * The note goes on in another editor: what the page holds and has not reported yet is written
+   * now, and the caret is told, so that nothing typed is lost and the caret stays where it was.
+   */
+  async handOff(): Promise<EditorHandoff> {
+    const editor = this.editor.current;
+    const answer = this.editorReady && editor ? await editor.getHandoff() : null;
+    if (answer) this.session.writeOut(answer.content);
+    return { noteId: await this.session.settledId(), caret: answer?.caret ?? null };
+  }
 
   shouldComponentUpdate() {
     return false;
@@ -113,6 +141,7 @@ export class EditorPanel extends Component<Props> {
     this.editorReady = true;
     this.editor.current?._sendAction(editorActions.setContentLabel, this.getMessage("editorContentLabel"));
     this.session.editorInitialized();
+    if (this.handedCaret) this.editor.current?.setCaret(this.handedCaret);
     this.forceUpdate();
   };
 
@@ -127,7 +156,7 @@ export class EditorPanel extends Component<Props> {
           initialContentHTML={session.initialContent}
           enableOnChange
           focusKeyboard={this.focusKeyboard}
-          customCSS={EDITOR_CUSTOM_CSS}
+          customCSS={this.props.wide ? `${EDITOR_CUSTOM_CSS}\n${WIDE_EDITOR_CSS}` : EDITOR_CUSTOM_CSS}
           contentPlaceholder={this.placeholder}
           loadImagesLabel={this.loadImagesLabel}
           editorInitializedCallback={this.onEditorInitialized}

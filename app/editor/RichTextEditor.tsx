@@ -13,6 +13,14 @@ import {
 import { PlatformContext } from "../platform/context";
 import type { KeyboardEvent, KeyboardSubscription } from "../platform/keyboard.types";
 import type { WebViewHandle, WebViewMessageEvent, WebViewSource } from "../platform/webview.types";
+import {
+  type Caret,
+  HANDOFF_RESPONSE,
+  HANDOFF_SCRIPT,
+  type PageHandoff,
+  parseHandoff,
+  setCaretScript,
+} from "./caretChannel";
 import { ESCAPE_PRESSED } from "./escapeChannel";
 import { FIND_RESULT } from "./findChannel";
 import { buildEditorPage, EDITOR_PAGE_URI } from "./page";
@@ -121,6 +129,8 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
   };
 
   private source: WebViewSource | null = null;
+  /** Waiting for the page's content and caret; all are told by its next answer. */
+  private handoffWaiters: Array<(answer: PageHandoff | null) => void> = [];
   /** The page's content as last set or reported. */
   private content: string | undefined;
   /** The page was reloaded to let images in: its set-up brings back what it held, not the start. */
@@ -212,6 +222,22 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
 
   clearFind() {
     this.webView?.injectJavaScript("rich_editor.clearFind();");
+  }
+
+  /**
+   * The page's content and caret as of one moment, for the note to go on in another copy of the
+   * page; it never fails, and nothing comes while the page is gone, so callers bound the wait.
+   */
+  getHandoff(): Promise<PageHandoff | null> {
+    return new Promise((resolve) => {
+      this.handoffWaiters.push(resolve);
+      this.webView?.injectJavaScript(HANDOFF_SCRIPT);
+    });
+  }
+
+  /** Puts a caret told by another copy of the page back in this one. */
+  setCaret(caret: Caret) {
+    this.webView?.injectJavaScript(setCaretScript(caret));
   }
 
   // Sending -----------------------------------------------------------------------------------
@@ -411,6 +437,12 @@ export class RichTextEditor extends Component<RichTextEditorProps, RichTextEdito
         case FIND_RESULT:
           this.findListener?.({ count: Number(data?.count) || 0, current: Number(data?.current) });
           break;
+        case HANDOFF_RESPONSE: {
+          const answer = parseHandoff(data);
+          if (answer) this._contentIs(answer.content);
+          for (const resolve of this.handoffWaiters.splice(0)) resolve(answer);
+          break;
+        }
         case ESCAPE_PRESSED:
           this.props.onEscape?.();
           break;

@@ -191,3 +191,29 @@ describe("loads", () => {
     expect(bus.runtime.onMessage._listeners).toHaveLength(0);
   });
 });
+
+describe("handing the note to another editor", () => {
+  it.each([
+    ["a text the page already reported", "note-1", ["<p>ab</p>"], "<p>ab</p>", []],
+    [
+      "keys the page had not reported",
+      "note-1",
+      ["<p>ab</p>"],
+      "<p>abc</p>",
+      [{ type: "update", id: "note-1", content: "<p>abc</p>" }],
+    ],
+    ["a new note still blank", null, [], "<p>&nbsp;</p>", []],
+  ])("writes out only what is new: %s", (_name, routeId, reported, html, expected) => {
+    const { session, dispatched } = setup({ notes: [note("note-1", "<p>a</p>")], routeId });
+    for (const text of reported) session.onContentChange(text);
+    const before = dispatched.length;
+    session.writeOut(html);
+    expect(dispatched.slice(before)).toEqual(expected);
+  });
+
+  it("tells the id of a note whose creation is under way", async () => {
+    const { session } = setup();
+    session.onContentChange("<p>new</p>");
+    expect(await session.settledId()).toBe("new-1");
+  });
+});

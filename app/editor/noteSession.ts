@@ -116,11 +116,30 @@ export class NoteSession {
     dispatch(actions.updateNote(id, html, this.deps.now?.() ?? new Date()));
   };
 
+  /**
+   * Takes what the page holds when it may not have been reported yet (the page is about to go):
+   * a text the page already reported changes nothing.
+   */
+  writeOut(html: string) {
+    if (typeof html !== "string" || this.recentTexts.at(-1) === html) return;
+    if (!this.note && isBlank(html)) return;
+    this.onContentChange(html);
+  }
+
+  /** The open note's id once any creation under way has ended; null while there is no note. */
+  async settledId(): Promise<string | null> {
+    await this.creating?.catch(() => undefined);
+    return this.note?.id ?? null;
+  }
+
+  private creating: Promise<unknown> | null = null;
+
   private create(html: string) {
     const { actions, dispatch } = this.deps;
     const record: Partial<Note> = { content: html };
     this.note = record;
     const created = dispatch(actions.createNote(record));
+    this.creating = Promise.resolve(created);
     Promise.resolve(created).then(
       (result) => {
         const id = (result as Partial<Note> | undefined)?.id ?? record.id;

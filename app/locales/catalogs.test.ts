@@ -158,6 +158,9 @@ const UNTRANSLATED_KEYS = [
   "keyHome",
   "keyEnd",
   "keyCtrl",
+  "refreshNotes",
+  "wideNoNoteOpen",
+  "resizeList",
 ];
 
 const allAppKeysBut = (...kept: string[]) => APP_KEYS.filter((key) => !kept.includes(key));

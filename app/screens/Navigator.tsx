@@ -9,14 +9,17 @@ import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
 import { HistoryPanel } from "../editor/HistoryPanel";
 import { DrawerContent } from "./drawer/DrawerContent";
+import { loadEditor, loadedEditor } from "./editorModule";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
 import { ListHeader } from "./list/ListHeader";
-import { ListPanel } from "./list/ListPanel";
-import { type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
+import { drawerIsOpen, type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
 import { TrashPanel } from "./trash/TrashPanel";
+import { useShownWide } from "./wide/layout";
+import { WideListScreen } from "./wide/WideListScreen";
+import { wideStackRouter } from "./wide/wideRouter";
 
 const Stack = createStackNavigator<StackParamList>();
 const Drawer = createDrawerNavigator();
@@ -26,6 +29,8 @@ const noHeader: StackNavigationOptions = { headerShown: false };
 // On the web the focused card otherwise grows with its content and lets the page scroll: the
 // list would then see a viewport as tall as all its rows and mount every one of them.
 const listOptions: StackNavigationOptions = { cardStyle: { flex: 1 } };
+// Beside the note the list draws its own header, over its column only.
+const wideListOptions: StackNavigationOptions = { ...listOptions, headerShown: false };
 
 // On the web the stack runs a custom interpolator only under a named animation.
 const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigationOptions => ({
@@ -35,25 +40,13 @@ const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigation
   header: () => <ListHeader navigation={navigation as never} />,
 });
 
-// The editor and its page are not needed for the list's first rows: they load once the list
-// is there (`loadEditor`), so that a note opens with them at hand, as it did when they came
-// with the rest; the header and the editor then start together.
-type EditorModule = typeof import("../editor/EditorPanel");
-let editorModule: EditorModule | null = null;
-let editorLoading: Promise<EditorModule> | null = null;
-
-export function loadEditor(): Promise<EditorModule> {
-  editorLoading ??= import("../editor/EditorPanel").then((module) => {
-    editorModule = module;
-    return module;
-  });
-  return editorLoading;
-}
+export { loadEditor };
 
 const LazyEditorPanel = lazy(() => loadEditor().then((module) => ({ default: module.EditorPanel })));
 
 // The editor declares only the parts of its navigation and route that it uses.
 function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "EditorPanel">) {
+  const editorModule = loadedEditor();
   if (editorModule) return <editorModule.EditorPanel navigation={navigation} route={route} />;
   return (
     <Suspense fallback={<View style={{ flex: 1 }} testID="EditorLoading" />}>
@@ -64,12 +57,21 @@ function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "E
 
 /** The screens, cross-fading, with the list's toolbar as the default header. */
 export function MainStack() {
+  const wide = useShownWide();
   return (
-    <Stack.Navigator initialRouteName="SplashPanel" screenOptions={stackDefaults}>
+    <Stack.Navigator
+      initialRouteName="SplashPanel"
+      screenOptions={stackDefaults}
+      UNSTABLE_router={wideStackRouter as never}
+    >
       <Stack.Screen name="SplashPanel" component={SplashPanel} options={noHeader} />
       <Stack.Screen name="LoginPanel" component={LoginPanel} options={noHeader} />
       <Stack.Screen name="LoadingPanel" component={LoadingPanel} options={noHeader} />
-      <Stack.Screen name="ListPanel" component={ListPanel} options={listOptions} />
+      <Stack.Screen
+        name="ListPanel"
+        component={WideListScreen}
+        options={wide ? wideListOptions : listOptions}
+      />
       <Stack.Screen
         name="EditorPanel"
         component={EditorScreen}
@@ -86,11 +88,16 @@ export function MainStack() {
 
 /** The drawer around the stack; its content is the drawer screen. */
 export function AppNavigator() {
+  const wide = useShownWide();
   return (
     <Drawer.Navigator
       drawerContent={(props) => <DrawerContent {...props} />}
       UNSTABLE_router={lockingRouter as never}
-      screenOptions={{ headerShown: false, drawerType: "front" }}
+      // On a wide screen an opened drawer is a side panel that stays beside the list.
+      screenOptions={({ navigation }) => ({
+        headerShown: false,
+        drawerType: wide && drawerIsOpen(navigation.getState()) ? "permanent" : "front",
+      })}
     >
       <Drawer.Screen
         name="Home"

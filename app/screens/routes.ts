@@ -12,7 +12,11 @@ export type StackParamList = {
   SplashPanel: undefined;
   LoginPanel: undefined;
   LoadingPanel: undefined;
-  ListPanel: { deletedNote?: Note[] | null } | undefined;
+  /**
+   * `open`: the note shown beside the list on a wide screen ("" a new one); a new `openKey`
+   * opens it afresh.
+   */
+  ListPanel: { deletedNote?: Note[] | null; open?: string | null; openKey?: string } | undefined;
   EditorPanel: { id?: string | null; note?: null } | undefined;
   TrashPanel: undefined;
   HistoryPanel: { id: string };

@@ -27,3 +27,27 @@ export const darkStyles = StyleSheet.create({
   accent: { color: DARK_ACCENT },
   selected: { backgroundColor: DARK_SELECTED },
 });
+
+/**
+ * Sizes for a large screen and a pointer, used where the list and the note stand side by side:
+ * larger text in the note with a line length that reads comfortably, more room around it, and
+ * controls that answer the pointer (a resize cursor on the divider).
+ */
+export const WIDE_THEME = {
+  /** The note's text size, against 16 px on a phone. */
+  noteFontSize: 18,
+  /** The longest line the note's text runs to before it wraps. */
+  noteMeasure: 760,
+  gutter: 24,
+  dividerWidth: 9,
+  emptyFontSize: 17,
+} as const;
+
+/** The editor page's rules on a wide screen: larger text in a column of readable width. */
+export const WIDE_EDITOR_CSS = [
+  `body { font-size: ${WIDE_THEME.noteFontSize}px; line-height: 1.5; }`,
+  `#content { max-width: ${WIDE_THEME.noteMeasure}px; margin: 0 auto; padding: 0 ${WIDE_THEME.gutter}px; }`,
+].join("\n");
+
+export const WIDE_DIVIDER = "#E0E0E6";
+export const DARK_WIDE_DIVIDER = "#42414D";

@@ -1,10 +1,11 @@
 /**
- * Each screen's address in the browser: the list at "/", a note at "/note/<id>", the sign-in
- * screen at "/sign-in". The first screen always starts the app, whatever the address, because
+ * Each screen's address in the browser: the list at "/", a note at "/note/<id>" (over the list on
+ * a phone, beside it on a wide screen), the sign-in screen at "/sign-in". The first screen always starts the app, whatever the address, because
  * it is the one that finds out whether the user is signed in; a note's address is remembered
  * and the note opens once the list is there.
  */
 import {
+  getPathFromState as defaultPathFromState,
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
   type NavigationState,
@@ -13,6 +14,51 @@ import {
 import type { AppState } from "../state/types";
 
 type Options = Parameters<typeof defaultStateFromPath>[1];
+type PathOptions = Parameters<typeof defaultPathFromState>[1];
+
+type StateNode = {
+  index?: number;
+  routes: ReadonlyArray<{ name: string; params?: object; state?: StateNode }>;
+};
+
+/** The note shown beside the list, when the route on top is the list with a note open. */
+export function noteOpenBeside(state: StateNode | undefined): string | null {
+  let node = state;
+  while (node?.routes?.length) {
+    const route = node.routes[node.index ?? node.routes.length - 1];
+    if (route.state) {
+      node = route.state;
+      continue;
+    }
+    const open = (route.params as { open?: unknown } | undefined)?.open;
+    return route.name === "ListPanel" && typeof open === "string" && open !== "" ? open : null;
+  }
+  return null;
+}
+
+/** The state without the list's `open` parameters, which the address carries as a path or not at all. */
+function withoutOpen<T extends StateNode>(state: T): T {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const next = { ...route };
+      if (route.state) next.state = withoutOpen(route.state);
+      if (
+        route.name === "ListPanel" &&
+        route.params &&
+        ("open" in route.params || "openKey" in route.params)
+      ) {
+        const {
+          open: _open,
+          openKey: _openKey,
+          ...rest
+        } = route.params as { open?: unknown; openKey?: unknown };
+        next.params = Object.keys(rest).length > 0 ? rest : undefined;
+      }
+      return next;
+    }),
+  };
+}
 
 const NOTE_PATH = /^\/?note\/([^/?#]+)/;
 
@@ -55,6 +101,11 @@ export function createAddresses(): Addresses {
           },
         },
       } as never,
+      getPathFromState(state: object, options: PathOptions) {
+        const open = noteOpenBeside(state as StateNode);
+        if (open) return `/note/${encodeURIComponent(open)}`;
+        return defaultPathFromState(withoutOpen(state as StateNode) as never, options);
+      },
       getStateFromPath(path: string, options: Options) {
         if (first) {
           first = false;
@@ -91,6 +142,9 @@ export function openAddressedNote(deps: {
 }): void {
   const { id, store } = deps;
   if (!id) return;
+  // The restored snapshot says the notes were loaded once, but it may be older than the local
+  // store (a note written just before a reload): only a load seen from here on is final.
+  const restored = store.getState().drovan;
   let done = false;
   let unsubscribe: () => void = () => {};
   let timer: unknown;
@@ -105,7 +159,7 @@ export function openAddressedNote(deps: {
     if (done) return;
     const state = store.getState();
     if (state.notes.some((note) => note.id === id)) finish(true);
-    else if (state.drovan?.isLoaded) finish(false);
+    else if (state.drovan?.isLoaded && state.drovan !== restored) finish(false);
   };
   unsubscribe = store.subscribe(check);
   timer = deps.setTimeout(() => {
@@ -114,9 +168,14 @@ export function openAddressedNote(deps: {
   check();
 }
 
-/** The tab's title: the note's first line in the editor, else the app's name. */
-export function documentTitle(topRoute: string | undefined, state: AppState): string {
-  if (topRoute !== "EditorPanel") return "Scriva";
+/**
+ * The tab's title: the note's first line in the editor, or beside the list (`params` of the top
+ * route naming it `open`), else the app's name.
+ */
+export function documentTitle(topRoute: string | undefined, state: AppState, params?: object): string {
+  const beside =
+    topRoute === "ListPanel" && typeof (params as { open?: unknown } | undefined)?.open === "string";
+  if (topRoute !== "EditorPanel" && !beside) return "Scriva";
   const id = state.sync?.focusedNoteId;
   const note = id === undefined || id === null ? undefined : state.notes.find((n) => n.id === id);
   const line = note?.firstLine?.trim();

@@ -350,6 +350,46 @@
       return contentHTML();
     },
     /**
+     * Where the caret or selection stands, as block index and text offset within the block, and
+     * whether the note has the keyboard: enough to put both back in another copy of this page.
+     */
+    caret() {
+      const focused = document.hasFocus() && document.activeElement === content;
+      const selection = getSelection();
+      if (!selection || selection.rangeCount === 0 || !content.contains(selection.anchorNode)) {
+        return { focused: focused, anchor: null, focus: null };
+      }
+      const at = (node, offset) => {
+        const point = pointInBlocks(node, offset);
+        return (
+          point && { index: Array.prototype.indexOf.call(content.childNodes, point.block), text: point.text }
+        );
+      };
+      return {
+        focused: focused,
+        anchor: at(selection.anchorNode, selection.anchorOffset),
+        focus: at(selection.focusNode, selection.focusOffset),
+      };
+    },
+    /** Puts back what `caret()` told, as far as the content still has those blocks. */
+    setCaret(caret) {
+      if (!caret?.anchor || !caret.focus) return;
+      const place = (point) => {
+        const block = content.childNodes[Number(point.index)];
+        return block ? pointAt(block, Number(point.text) || 0) : null;
+      };
+      const anchor = place(caret.anchor);
+      const focus = place(caret.focus);
+      if (!anchor || !focus) return;
+      if (caret.focused) content.focus({ preventScroll: true });
+      try {
+        getSelection().setBaseAndExtent(anchor.node, anchor.offset, focus.node, focus.offset);
+      } catch (_error) {
+        // A point that no longer fits leaves the caret where it is.
+      }
+      reportSelection();
+    },
+    /**
      * Brings the content up to `html` (a newer version from elsewhere) in place: only the blocks
      * that differ are replaced, and a caret or selection inside one of them goes back to the
      * same text offset within its block, so it stays where it was in the text. `base` is the

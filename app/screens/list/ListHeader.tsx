@@ -20,7 +20,14 @@ const ICON_SIZE = 20;
  * The stack's default header, over the list: the drawer button and title, or, while notes are
  * selected, the selection toolbar with clear and delete.
  */
-export function ListHeader({ navigation }: { navigation: NavigationProp<ParamListBase> }) {
+export function ListHeader({
+  navigation,
+  onRefresh,
+}: {
+  navigation: NavigationProp<ParamListBase>;
+  /** Where the list cannot be pulled (a wide screen), a button loads the notes instead. */
+  onRefresh?: () => void;
+}) {
   const { store, actions, browser, search } = getRuntime();
   const getMessage = browser.i18n.getMessage;
   const dark = useDark();
@@ -72,6 +79,17 @@ export function ListHeader({ navigation }: { navigation: NavigationProp<ParamLis
             onPress={helpSheet.show}
             testID="list-shortcuts"
             accessibilityLabel={getMessage("keyboardShortcuts")}
+          />
+        ) : null}
+        {onRefresh ? (
+          <Appbar.Action
+            icon="refresh"
+            size={ICON_SIZE}
+            style={touchTarget.icon}
+            color={accent}
+            onPress={onRefresh}
+            testID="list-refresh"
+            accessibilityLabel={getMessage("refreshNotes")}
           />
         ) : null}
         <Appbar.Action

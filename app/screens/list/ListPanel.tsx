@@ -14,8 +14,9 @@ import { getRuntime } from "../../runtime";
 import { COLOR_NOTES_BLUE, COLOR_NOTES_WHITE, SHUTDOWN_INFO_URL } from "../../state/constants";
 import type { AppState } from "../../state/types";
 import { openLink } from "../openLink";
-import { navigateTo, type StackParamList } from "../routes";
+import type { StackParamList } from "../routes";
 import { DARK_NOTICE_RED, darkStyles, NOTICE_RED, useDark } from "../theme";
+import { useNoteOpener } from "../wide/opener";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "./animatedNumber";
 import { ListScreenModel } from "./listScreen";
 import { NoteList } from "./NoteList";
@@ -61,8 +62,9 @@ function ShutdownBanner() {
 export function ListPanel({ navigation, route }: Props) {
   const { store, actions, browser, persistor, account, search } = getRuntime();
   const dark = useDark();
-  const current = useRef({ navigation, route });
-  current.current = { navigation, route };
+  const openNote = useNoteOpener(navigation);
+  const current = useRef({ navigation, route, openNote });
+  current.current = { navigation, route, openNote };
 
   const animations = useRef<{ position: PlatformAnimatedNumber; opacity: PlatformAnimatedNumber } | null>(
     null,
@@ -102,7 +104,7 @@ export function ListPanel({ navigation, route }: Props) {
         isFocused: () => current.current.navigation.isFocused(),
         deletedNote: () => current.current.route.params?.deletedNote,
         clearDeletedNote: () => current.current.navigation.setParams({ deletedNote: null }),
-        openNewNote: () => navigateTo(current.current.navigation, "EditorPanel", { note: null }),
+        openNewNote: () => current.current.openNote(null),
       }),
     [model],
   );

@@ -11,8 +11,9 @@ import { useSearchResults } from "../../search/useSearchResults";
 import { COLOR_NOTES_BLUE } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
-import { navigateTo } from "../routes";
+import type { navigateTo } from "../routes";
 import { darkStyles, useDark } from "../theme";
+import { useNoteOpener } from "../wide/opener";
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
@@ -48,8 +49,9 @@ const slicesOf = (state: AppState): ListSlices => ({
  */
 export function NoteList({ store, actions, persistor, getMessage, navigation, search }: NoteListProps) {
   const [slices, setSlices] = useState(() => slicesOf(store.getState()));
-  const navigationRef = useRef(navigation);
-  navigationRef.current = navigation;
+  const openNote = useNoteOpener(navigation);
+  const openRef = useRef(openNote);
+  openRef.current = openNote;
 
   const behaviour = useRef<NoteListBehaviour | null>(null);
   if (!behaviour.current) {
@@ -102,7 +104,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
         store.dispatch(actions.toggleSelect(note) as Dispatchable);
         return;
       }
-      navigateTo(navigationRef.current, "EditorPanel", { id: note.id });
+      openRef.current(note.id);
     },
     [store, actions],
   );

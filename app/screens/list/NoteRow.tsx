@@ -1,5 +1,5 @@
 import MaterialIcons from "@react-native-vector-icons/material-icons";
-import { memo } from "react";
+import { memo, useContext } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { shallowEqual, useSelector } from "react-redux";
 import type { ListCursor } from "../../keyboard/listCursor";
@@ -13,6 +13,7 @@ import {
 } from "../../state/constants";
 import type { AppState, Note } from "../../state/types";
 import { DARK_ACCENT, darkStyles, useDark } from "../theme";
+import { OpenNoteContext } from "../wide/opener";
 import { HighlightedPreview } from "./HighlightedPreview";
 import { localDayKey, noteTimeText } from "./timeText";
 
@@ -64,6 +65,7 @@ export const NoteRow = memo(function NoteRow({
   const time = noteTimeText(new Date(view.time));
   const dark = useDark();
   const keys = useRowCursor(cursor, note.id);
+  const isOpen = useContext(OpenNoteContext) === note.id;
 
   // The selector and the rest of the row are two controls side by side: a control inside
   // another is one that assistive technology cannot reach.
@@ -78,6 +80,9 @@ export const NoteRow = memo(function NoteRow({
       testID="note-row"
       dataSet={{ selected: view.isSelected ? "true" : "false" }}
     >
+      {isOpen ? (
+        <View style={[styles.openMark, dark && { backgroundColor: DARK_ACCENT }]} testID="note-row-open" />
+      ) : null}
       <Pressable
         onPress={() => onToggle(note)}
         onLongPress={() => onToggle(note)}
@@ -102,6 +107,7 @@ export const NoteRow = memo(function NoteRow({
         style={styles.body}
         testID="note-open"
         accessibilityRole="button"
+        aria-current={isOpen ? true : undefined}
       >
         <View style={styles.preview}>
           {query ? (
@@ -156,6 +162,15 @@ const styles = StyleSheet.create({
   selected: { backgroundColor: COLOR_NOTES_BLUE_LIGHT },
   // The row's ring stands for the focus of its body, which draws none of its own.
   ring: { outlineStyle: "solid", outlineWidth: 2, outlineOffset: -2, outlineColor: COLOR_NOTES_BLUE },
+  // The note open beside the list: a bar at the start edge, which moves nothing in the row.
+  openMark: {
+    position: "absolute",
+    insetInlineStart: 0,
+    top: 0,
+    bottom: 0,
+    width: 4,
+    backgroundColor: COLOR_NOTES_BLUE,
+  },
   selector: { paddingHorizontal: 16, alignSelf: "stretch", justifyContent: "center" },
   body: {
     flex: 1,
