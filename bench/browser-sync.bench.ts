@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { startHarness } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
 import {
+  benchHarnessOptions,
   benchSizes,
   closeSession,
   noteKeyOf,
@@ -20,6 +21,7 @@ import {
   seconds,
   seedNotes,
   signInTimed,
+  withProfile,
   writePlainPage,
 } from "./browser";
 import { median } from "./fixtures";
@@ -118,7 +120,7 @@ interface Result {
   scriptBytes: { bytes: number; decoded: number; files: number };
 }
 
-const h = await startHarness();
+const h = await startHarness(benchHarnessOptions());
 try {
   const plainUrl = await writePlainPage(h, "plain-sync.html");
   const results: Result[] = [];
@@ -184,8 +186,10 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
     await page.evaluate(REMOVE_LOCAL_DATA);
     firstRequest = null;
     const navigated = Date.now();
-    await page.goto(h.appUrl);
-    const marks = await waitForMarks(page);
+    const marks = await withProfile(page, `a sync of ${size} notes`, async () => {
+      await page.goto(h.appUrl);
+      return waitForMarks(page);
+    });
     if (firstRequest === null) throw new Error("the app made no request to the record server");
     syncMs.push(marks.done - firstRequest);
     loadMs.push(marks.done - navigated);

@@ -54,7 +54,9 @@ try {
       `${(last.appMs / last.notes / (first.appMs / first.notes)).toFixed(2)} (target: within 1.3)`,
   );
   const ten = results.find((r) => r.notes === 10_000) ?? last;
-  console.log(`ratio app / plain page at ${ten.notes} notes: ${(ten.appMs / ten.plainMs).toFixed(2)} (target: within 1.5)`);
+  console.log(
+    `ratio app / plain page at ${ten.notes} notes: ${(ten.appMs / ten.plainMs).toFixed(2)} (target: within 1.5)`,
+  );
 } finally {
   await h.close();
 }

@@ -13,8 +13,13 @@ import { type Harness, TEST_PASSWORD, tapSignIn, waitForRoute } from "../e2e/har
 import type { SignedInSession } from "../e2e/notes-helpers";
 import { noteHtml } from "./fixtures";
 
-/** The sizes every scaling row compares; the largest is left out unless SCRIVA_BENCH_LARGE is set. */
+/**
+ * The sizes every scaling row compares. SCRIVA_BENCH_LARGE=0 leaves out the largest;
+ * SCRIVA_BENCH_SIZES=10000 (a comma-separated list) measures only the sizes given.
+ */
 export function benchSizes(): number[] {
+  const chosen = process.env.SCRIVA_BENCH_SIZES;
+  if (chosen) return chosen.split(",").map(Number);
   const sizes = [1_000, 10_000];
   if (process.env.SCRIVA_BENCH_LARGE !== "0") sizes.push(50_000);
   return sizes;
@@ -30,7 +35,10 @@ export function noteKeyOf(login: LoginDetails): NoteKey {
 }
 
 /** The notes of the benchmarks, newest first: note 0 is the newest. */
-export function benchNotes(size: number, now = Date.now()): Array<{ id: string; content: string; lastModified: string }> {
+export function benchNotes(
+  size: number,
+  now = Date.now(),
+): Array<{ id: string; content: string; lastModified: string }> {
   return Array.from({ length: size }, (_, i) => ({
     id: crypto.randomUUID(),
     content: noteHtml(i),
@@ -118,7 +126,7 @@ export async function writePlainPage(h: Harness, name: string): Promise<string> 
   const { join } = await import("node:path");
   await writeFile(
     join(h.appDir, name),
-    "<!doctype html><html><head><meta charset=\"utf-8\"><title>plain</title></head><body></body></html>",
+    '<!doctype html><html><head><meta charset="utf-8"><title>plain</title></head><body></body></html>',
   );
   return `${h.appUrl}/${name}`;
 }
@@ -252,4 +260,45 @@ export function perNote(ms: number, notes: number): string {
 
 export function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
+}
+
+/** Set SCRIVA_BENCH_PROFILE=1 to build the app unminified and print where a measured run spent its time. */
+export const PROFILING = process.env.SCRIVA_BENCH_PROFILE === "1";
+
+/** Harness options of a benchmark: unminified when profiling, so that functions keep their names. */
+export function benchHarnessOptions(): { vite?: { build: { minify: boolean } } } {
+  return PROFILING ? { vite: { build: { minify: false } } } : {};
+}
+
+/** Runs `work` under the CPU profiler of the page and prints the functions with the most own time. */
+export async function withProfile<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILING) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const result = await work();
+  const { profile } = (await cdp.send("Profiler.stop")) as {
+    profile: {
+      nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+      samples: number[];
+      timeDeltas: number[];
+    };
+  };
+  const byNode = new Map<number, number>();
+  for (const [i, id] of profile.samples.entries()) {
+    byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  }
+  const byFunction = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const own = byNode.get(node.id) ?? 0;
+    const f = node.callFrame;
+    const name = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + own);
+  }
+  const top = [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  console.log(`profile of ${label}:`);
+  for (const [name, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  await cdp.detach();
+  return result;
 }

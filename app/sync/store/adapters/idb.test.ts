@@ -1,5 +1,5 @@
-import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { IDB } from "./idb";
 
 describe("the IndexedDB adapter", () => {
@@ -14,6 +14,68 @@ describe("the IndexedDB adapter", () => {
     const results = await Promise.all([...reads, firstUse, writes, adapter.getLastModified("notes")]);
     for (const listed of results.slice(0, 5)) expect(listed).toEqual([expect.objectContaining({ id: "a" })]);
     expect(await adapter.list("trash")).toEqual([{ id: "a", _status: "created" }]);
+    await adapter.close();
+  });
+});
+
+/** Counts the records that whole-store reads hand back, for the test under way. */
+function countingReads(): () => number {
+  let read = 0;
+  const original = IDBObjectStore.prototype.getAll;
+  vi.spyOn(IDBObjectStore.prototype, "getAll").mockImplementation(function (this: IDBObjectStore, ...args) {
+    const request = original.apply(this, args);
+    request.addEventListener("success", () => {
+      read += request.result.length;
+    });
+    return request;
+  });
+  return () => read;
+}
+
+const record = (id: string, content = `<p>${id}</p>`) => ({ id, _status: "synced" as const, content });
+
+describe("reads of the IndexedDB adapter", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("writes page after page of new records without reading the growing store each time", async () => {
+    const read = countingReads();
+    const adapter = new IDB("scriva-idb-pages", { idbFactory: new IDBFactory(), getCostInRecords: 1 });
+    const pages = 8;
+    const perPage = 100;
+    for (let page = 0; page < pages; page += 1) {
+      const ids = Array.from({ length: perPage }, (_, i) => `r${page}-${i}`);
+      await adapter.execute("notes", ids, (tx) => {
+        for (const id of ids) tx.put(record(id));
+      });
+    }
+    // Reading the whole store for every page would read each record once per later page.
+    expect(read()).toBeLessThanOrEqual(2 * perPage);
+    expect(await adapter.list("notes")).toHaveLength(pages * perPage);
+    await adapter.close();
+  });
+
+  it("answers a listing right after another from the first one's read, until a write", async () => {
+    const read = countingReads();
+    const adapter = new IDB("scriva-idb-relist", { idbFactory: new IDBFactory() });
+    await adapter.execute("notes", [], (tx) => {
+      tx.put(record("a"));
+      tx.put(record("b"));
+    });
+    const first = await adapter.list("notes");
+    expect(read()).toBe(2);
+    // What a caller does to its records stays its own.
+    first[0].content = "changed by the caller";
+    const second = await adapter.list("notes");
+    expect(read()).toBe(2);
+    expect(second).toEqual([record("a"), record("b")]);
+
+    // A write, or a read that a write overtook, is never answered from an earlier read.
+    await adapter.list("notes");
+    await adapter.execute("notes", ["a"], (tx) => tx.put(record("a", "<p>new</p>")));
+    const listing = adapter.list("notes");
+    await adapter.execute("notes", ["b"], (tx) => tx.delete("b"));
+    await listing;
+    expect(await adapter.list("notes")).toEqual([record("a", "<p>new</p>")]);
     await adapter.close();
   });
 });

@@ -7,15 +7,29 @@ const META_STORE = "__meta__";
 const GET_ALL_THRESHOLD = 64;
 /**
  * One `get` costs about as much as reading this many records with `getAll` (measured on the
- * SQLite-backed shim; native IndexedDB is closer to even). Beyond the threshold, a preload reads
- * the whole store only when the store is not much larger than this many times the ids wanted:
- * writing back 500 push outcomes must not read 10,000 records each time.
+ * SQLite-backed shim). Beyond the threshold, a preload reads the whole store only when the store
+ * is not much larger than this many times the ids wanted: writing back 500 push outcomes must not
+ * read 10,000 records each time.
  */
 const GET_COST_IN_RECORDS = 6;
+/**
+ * A whole-store read answers the next `list` of the collection for this long, unless a write of
+ * this adapter came in between. A sync reads every record to find what to send and the app lists
+ * them all again right after; for 10,000 notes each read costs a quarter of a second of decoding
+ * on the page's thread. The bound keeps what another tab wrote meanwhile from being missed for
+ * longer than that.
+ */
+const REUSED_LIST_MS = 1000;
 
 export interface IDBAdapterOptions {
   /** The IndexedDB implementation; the global `indexedDB` by default. */
   idbFactory?: IDBFactory;
+  /**
+   * How many records a whole-store read may hold per id wanted before single gets are cheaper.
+   * A browser's own IndexedDB answers a get about as fast as it reads one record of a `getAll`,
+   * and each record read costs its decoding on the page's thread, so there it is about 1.
+   */
+  getCostInRecords?: number;
 }
 
 interface MetaEntry {
@@ -40,11 +54,17 @@ export class IDB extends BaseAdapter implements StoreAdapter {
    * writes; only the choice of how to preload reads it. Unknown until a whole-store read.
    */
   private readonly sizes = new Map<string, number>();
+  private readonly getCost: number;
+  /** The last whole-store read of each collection, while no write of ours followed it. */
+  private readonly lastRead = new Map<string, { records: LocalRecord[]; at: number }>();
+  /** Counts this adapter's writes per collection, so a read that a write overtook is not kept. */
+  private readonly writes = new Map<string, number>();
 
   constructor(dbName: string, options: IDBAdapterOptions = {}) {
     super();
     if (typeof dbName !== "string" || dbName === "") throw new TypeError("IDB needs a database name");
     this.dbName = dbName;
+    this.getCost = options.getCostInRecords ?? GET_COST_IN_RECORDS;
     const given = options.idbFactory;
     this.factory = () => {
       const factory = given ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -54,11 +74,25 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   }
 
   async list(collection: string): Promise<LocalRecord[]> {
+    const reused = this.lastRead.get(collection);
+    this.lastRead.delete(collection);
+    // Callers may change the records they get: each gets records of its own.
+    if (reused && Date.now() - reused.at < REUSED_LIST_MS) return reused.records.map(copyOf);
+    const writesBefore = this.writes.get(collection) ?? 0;
     const all = await this.onOpen(collection, (db) =>
       requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) => tx.objectStore(collection).getAll()),
     );
     this.sizes.set(collection, all.length);
+    if ((this.writes.get(collection) ?? 0) === writesBefore) {
+      this.lastRead.set(collection, { records: all.map(copyOf), at: Date.now() });
+    }
     return all;
+  }
+
+  /** A record write of ours: what was read before no longer answers a listing. */
+  private wrote(collection: string): void {
+    this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1);
+    this.lastRead.delete(collection);
   }
 
   async get(collection: string, id: string): Promise<LocalRecord | undefined> {
@@ -96,6 +130,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   }
 
   async clear(collection: string): Promise<void> {
+    this.wrote(collection);
     await this.onOpen(collection, (db) => this.clearOn(db, collection));
   }
 
@@ -135,12 +170,14 @@ export class IDB extends BaseAdapter implements StoreAdapter {
         get: (id) => loaded.get(id),
         all: () => [...loaded.values()],
         put: (record) => {
+          this.wrote(collection);
           store.put(record);
           // A record not loaded may exist already: the size errs upwards, towards single gets.
           if (size !== undefined && !loaded.has(record.id)) size += 1;
           loaded.set(record.id, record);
         },
         delete: (id) => {
+          this.wrote(collection);
           store.delete(id);
           if (size !== undefined && loaded.has(id)) size -= 1;
           loaded.delete(id);
@@ -170,8 +207,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
 
       const readAll =
         preload === "all" ||
-        (preload.length > GET_ALL_THRESHOLD &&
-          (size === undefined || size <= preload.length * GET_COST_IN_RECORDS));
+        (preload.length > GET_ALL_THRESHOLD && (size === undefined || size <= preload.length * this.getCost));
       if (readAll) {
         const wanted = preload === "all" ? null : new Set(preload);
         const req = store.getAll();
@@ -206,6 +242,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
     if (pending) await pending.catch(() => undefined);
     this.db?.close();
     this.db = null;
+    this.lastRead.clear();
   }
 
   /**
@@ -278,6 +315,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
         // Another connection (another client, another tab) needs a version change: step aside and
         // reopen on next use rather than block it.
         db.onversionchange = () => {
+          this.lastRead.clear();
           db.close();
           if (this.db === db) this.db = null;
         };
@@ -288,6 +326,10 @@ export class IDB extends BaseAdapter implements StoreAdapter {
       req.onblocked = () => undefined;
     });
   }
+}
+
+function copyOf(record: LocalRecord): LocalRecord {
+  return { ...record };
 }
 
 function requestOnce<T>(
