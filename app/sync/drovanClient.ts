@@ -47,7 +47,7 @@ export interface CreateDrovanClientOptions {
 export function createClientOver(
   idbFactory: IDBFactory,
   options: CreateDrovanClientOptions,
-  tuning: Pick<IDBAdapterOptions, "getCostInRecords"> = {},
+  tuning: Pick<IDBAdapterOptions, "getCostInRecords" | "soleWriter"> = {},
 ): DrovanClient {
   return new DrovanClient({
     remote: options.remote,

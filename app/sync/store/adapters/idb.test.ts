@@ -79,3 +79,48 @@ describe("reads of the IndexedDB adapter", () => {
     await adapter.close();
   });
 });
+
+describe("an IndexedDB adapter that is its database's sole writer", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("lists what it read and wrote since without reading the store again", async () => {
+    const read = countingReads();
+    const adapter = new IDB("scriva-idb-sole", { idbFactory: new IDBFactory(), soleWriter: true });
+    const ids = Array.from({ length: 100 }, (_, i) => `n${String(i).padStart(3, "0")}`);
+    // The first write of many records reads the (empty) store whole; later ones read by id.
+    await adapter.execute("notes", ids.slice(20), (tx) => {
+      for (const id of ids.slice(20)) tx.put(record(id));
+    });
+    await adapter.execute("notes", ids.slice(0, 20), (tx) => {
+      for (const id of ids.slice(0, 20)) tx.put(record(id));
+    });
+    await adapter.execute("notes", ["n007"], (tx) => tx.delete("n007"));
+    const readBefore = read();
+
+    // A write asked before the listing is in it, as IndexedDB's own ordering has it.
+    const writing = adapter.execute("notes", ["n001"], (tx) => tx.put(record("n001", "<p>edited</p>")));
+    const listed = await adapter.list("notes");
+    await writing;
+    expect(read()).toBe(readBefore);
+    const expected = ids
+      .filter((id) => id !== "n007")
+      .map((id) => record(id, id === "n001" ? "<p>edited</p>" : undefined));
+    expect(listed).toEqual(expected);
+    listed[0].content = "changed by the caller";
+    expect(await adapter.list("notes")).toEqual(expected);
+
+    // A write that fails leaves nothing behind, and the next listing reads the store itself.
+    await expect(
+      adapter.execute("notes", ["n002"], (tx) => {
+        tx.put(record("n002", "<p>never stored</p>"));
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    expect(await adapter.list("notes")).toEqual(expected);
+    expect(read()).toBe(readBefore + expected.length);
+
+    await adapter.clear("notes");
+    expect(await adapter.list("notes")).toEqual([]);
+    await adapter.close();
+  });
+});

@@ -30,6 +30,13 @@ export interface IDBAdapterOptions {
    * and each record read costs its decoding on the page's thread, so there it is about 1.
    */
   getCostInRecords?: number;
+  /**
+   * No other connection writes this database while this adapter is open (in the browser, the tab
+   * guard lets one page have the app, and a page that stood down reloads before it starts again).
+   * The adapter then keeps what it read of each collection up with its own writes, and lists a
+   * collection without reading it again.
+   */
+  soleWriter?: boolean;
 }
 
 interface MetaEntry {
@@ -55,16 +62,23 @@ export class IDB extends BaseAdapter implements StoreAdapter {
    */
   private readonly sizes = new Map<string, number>();
   private readonly getCost: number;
-  /** The last whole-store read of each collection, while no write of ours followed it. */
-  private readonly lastRead = new Map<string, { records: LocalRecord[]; at: number }>();
+  private readonly soleWriter: boolean;
+  /**
+   * The last whole-store read of each collection, by id: while no write of ours followed it, or,
+   * for a sole writer, kept up with every write since.
+   */
+  private readonly lastRead = new Map<string, { records: Map<string, LocalRecord>; at: number }>();
   /** Counts this adapter's writes per collection, so a read that a write overtook is not kept. */
   private readonly writes = new Map<string, number>();
+  /** Writes under way per collection: a listing waits for those asked before it, as IndexedDB's own would. */
+  private readonly running = new Map<string, Set<Promise<unknown>>>();
 
   constructor(dbName: string, options: IDBAdapterOptions = {}) {
     super();
     if (typeof dbName !== "string" || dbName === "") throw new TypeError("IDB needs a database name");
     this.dbName = dbName;
     this.getCost = options.getCostInRecords ?? GET_COST_IN_RECORDS;
+    this.soleWriter = options.soleWriter === true;
     const given = options.idbFactory;
     this.factory = () => {
       const factory = given ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -74,25 +88,36 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   }
 
   async list(collection: string): Promise<LocalRecord[]> {
+    if (this.soleWriter) {
+      const running = this.running.get(collection);
+      if (running && running.size > 0) await Promise.allSettled([...running]);
+    }
     const reused = this.lastRead.get(collection);
+    if (reused && (this.soleWriter || Date.now() - reused.at < REUSED_LIST_MS)) {
+      if (!this.soleWriter) this.lastRead.delete(collection);
+      // Callers may change the records they get: each gets records of its own, in the store's order.
+      return [...reused.records.values()].map(copyOf).sort(byId);
+    }
     this.lastRead.delete(collection);
-    // Callers may change the records they get: each gets records of its own.
-    if (reused && Date.now() - reused.at < REUSED_LIST_MS) return reused.records.map(copyOf);
     const writesBefore = this.writes.get(collection) ?? 0;
     const all = await this.onOpen(collection, (db) =>
       requestOnce<LocalRecord[]>(db, collection, "readonly", (tx) => tx.objectStore(collection).getAll()),
     );
     this.sizes.set(collection, all.length);
-    if ((this.writes.get(collection) ?? 0) === writesBefore) {
-      this.lastRead.set(collection, { records: all.map(copyOf), at: Date.now() });
-    }
+    if ((this.writes.get(collection) ?? 0) === writesBefore) this.keepRead(collection, all);
     return all;
   }
 
-  /** A record write of ours: what was read before no longer answers a listing. */
+  private keepRead(collection: string, records: LocalRecord[]): Map<string, LocalRecord> {
+    const byIdMap = new Map(records.map((record) => [record.id, copyOf(record)]));
+    this.lastRead.set(collection, { records: byIdMap, at: Date.now() });
+    return byIdMap;
+  }
+
+  /** A record write of ours: what was read before no longer answers a listing, unless it is kept up. */
   private wrote(collection: string): void {
     this.writes.set(collection, (this.writes.get(collection) ?? 0) + 1);
-    this.lastRead.delete(collection);
+    if (!this.soleWriter) this.lastRead.delete(collection);
   }
 
   async get(collection: string, id: string): Promise<LocalRecord | undefined> {
@@ -141,14 +166,31 @@ export class IDB extends BaseAdapter implements StoreAdapter {
       tx.objectStore(META_STORE).delete(collection);
       tx.oncomplete = () => {
         this.sizes.set(collection, 0);
+        if (this.soleWriter) this.keepRead(collection, []);
         resolve();
       };
-      tx.onabort = () => reject(tx.error ?? new Error("Clearing the local collection failed"));
+      tx.onabort = () => {
+        this.lastRead.delete(collection);
+        reject(tx.error ?? new Error("Clearing the local collection failed"));
+      };
     });
   }
 
   execute<T>(collection: string, preload: Preload, fn: (tx: AdapterTransaction) => T): Promise<T> {
-    return this.onOpen(collection, (db) => this.executeOn(db, collection, preload, fn));
+    const work = this.onOpen(collection, (db) => this.executeOn(db, collection, preload, fn));
+    if (!this.soleWriter) return work;
+    let running = this.running.get(collection);
+    if (!running) {
+      running = new Set();
+      this.running.set(collection, running);
+    }
+    const tracked = running;
+    tracked.add(work);
+    const done = () => {
+      tracked.delete(work);
+    };
+    work.then(done, done);
+    return work;
   }
 
   private executeOn<T>(
@@ -165,6 +207,9 @@ export class IDB extends BaseAdapter implements StoreAdapter {
       let result: T;
       let failure: unknown = null;
       let size = this.sizes.get(collection);
+      // For a sole writer: the whole store as this write found it, and what it changed.
+      let readWhole: LocalRecord[] | null = null;
+      const changes: Array<[string, LocalRecord | null]> = [];
 
       const view: AdapterTransaction = {
         get: (id) => loaded.get(id),
@@ -172,6 +217,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
         put: (record) => {
           this.wrote(collection);
           store.put(record);
+          if (this.soleWriter) changes.push([record.id, record]);
           // A record not loaded may exist already: the size errs upwards, towards single gets.
           if (size !== undefined && !loaded.has(record.id)) size += 1;
           loaded.set(record.id, record);
@@ -179,6 +225,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
         delete: (id) => {
           this.wrote(collection);
           store.delete(id);
+          if (this.soleWriter) changes.push([id, null]);
           if (size !== undefined && loaded.has(id)) size -= 1;
           loaded.delete(id);
         },
@@ -201,9 +248,14 @@ export class IDB extends BaseAdapter implements StoreAdapter {
 
       tx.oncomplete = () => {
         if (size !== undefined) this.sizes.set(collection, Math.max(0, size));
+        if (this.soleWriter) this.keepUp(collection, readWhole, changes);
         resolve(result);
       };
-      tx.onabort = () => reject(failure ?? tx.error ?? new Error("The local write was aborted"));
+      tx.onabort = () => {
+        // What the aborted write did to the kept records is not known for sure: read again.
+        this.lastRead.delete(collection);
+        reject(failure ?? tx.error ?? new Error("The local write was aborted"));
+      };
 
       const readAll =
         preload === "all" ||
@@ -214,6 +266,7 @@ export class IDB extends BaseAdapter implements StoreAdapter {
         req.onsuccess = () => {
           const all = req.result as LocalRecord[];
           size = all.length;
+          if (this.soleWriter) readWhole = all;
           for (const record of all) {
             if (!wanted || wanted.has(record.id)) loaded.set(record.id, record);
           }
@@ -233,6 +286,20 @@ export class IDB extends BaseAdapter implements StoreAdapter {
         }
       }
     });
+  }
+
+  /** Lays a finished write over the kept records of the collection (a sole writer's). */
+  private keepUp(
+    collection: string,
+    readWhole: LocalRecord[] | null,
+    changes: Array<[string, LocalRecord | null]>,
+  ): void {
+    const kept = readWhole ? this.keepRead(collection, readWhole) : this.lastRead.get(collection)?.records;
+    if (!kept) return;
+    for (const [id, record] of changes) {
+      if (record) kept.set(id, copyOf(record));
+      else kept.delete(id);
+    }
   }
 
   async close(): Promise<void> {
@@ -330,6 +397,11 @@ export class IDB extends BaseAdapter implements StoreAdapter {
 
 function copyOf(record: LocalRecord): LocalRecord {
   return { ...record };
+}
+
+// The order of IndexedDB's keys for text keys: by UTF-16 code units, as JavaScript compares them.
+function byId(a: LocalRecord, b: LocalRecord): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 function requestOnce<T>(
