@@ -13,6 +13,7 @@ import { startHarness } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
 import {
   BATCH_SIZE,
+  benchHarnessOptions,
   benchNotes,
   benchSizes,
   closeSession,
@@ -22,6 +23,7 @@ import {
   perNote,
   seconds,
   serverNoteCount,
+  withProfile,
   writePlainPage,
 } from "./browser";
 
@@ -35,7 +37,7 @@ interface Result {
   plainMs: number;
 }
 
-const h = await startHarness();
+const h = await startHarness(benchHarnessOptions());
 try {
   const plainUrl = await writePlainPage(h, "plain-upload.html");
   const results: Result[] = [];
@@ -87,6 +89,7 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
       const request = response.request();
       if (request.method() !== "POST" || !request.url().endsWith("/v1/batch")) return;
       const at = Date.now();
+      if (process.env.TRACE && stored === 0) console.error("first batch answered", at - started);
       response
         .json()
         .then((body: { responses: Array<{ status: number; body?: { data?: { deleted?: boolean } } }> }) => {
@@ -104,11 +107,15 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
   await page.getByTestId("drawer-import").click();
   const chooser = await choosing;
   const started = Date.now();
-  await chooser.setFiles(files.map((name) => join(h.appDir, name)));
-  await Promise.race([
-    done,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("the upload did not end")), TIMEOUT_MS)),
-  ]);
+  await withProfile(page, `an upload of ${size} notes`, async () => {
+    await chooser.setFiles(files.map((name) => join(h.appDir, name)));
+    if (process.env.TRACE)
+      page.getByTestId("transfer-summary").waitFor({ timeout: TIMEOUT_MS }).then(() => console.error("imported", Date.now() - started));
+    await Promise.race([
+      done,
+      new Promise((_, reject) => setTimeout(() => reject(new Error("the upload did not end")), TIMEOUT_MS)),
+    ]);
+  });
   const login = await signInFromNode(h, session.email);
   const onServer = await serverNoteCount(h, login);
   if (onServer !== size) throw new Error(`the server holds ${onServer} of ${size} imported notes`);

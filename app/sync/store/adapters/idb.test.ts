@@ -109,7 +109,7 @@ describe("an IndexedDB adapter that is its database's sole writer", () => {
     listed[0].content = "changed by the caller";
     expect(await adapter.list("notes")).toEqual(expected);
 
-    // A write that fails leaves nothing behind, and the next listing reads the store itself.
+    // A write that fails leaves nothing of its own behind, in the store or in what is listed.
     await expect(
       adapter.execute("notes", ["n002"], (tx) => {
         tx.put(record("n002", "<p>never stored</p>"));
@@ -117,10 +117,39 @@ describe("an IndexedDB adapter that is its database's sole writer", () => {
       }),
     ).rejects.toThrow("refused");
     expect(await adapter.list("notes")).toEqual(expected);
-    expect(read()).toBe(readBefore + expected.length);
+    expect(read()).toBe(readBefore);
 
     await adapter.clear("notes");
     expect(await adapter.list("notes")).toEqual([]);
+    await adapter.close();
+  });
+});
+
+describe("writes asked together", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("share one transaction, and each stands or falls alone", async () => {
+    const { IDBDatabase } = await import("fake-indexeddb");
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const adapter = new IDB("scriva-idb-together", { idbFactory: new IDBFactory() });
+    await adapter.list("notes");
+    transaction.mockClear();
+
+    const creates = Array.from({ length: 50 }, (_, i) =>
+      adapter.execute("notes", [`n${i}`], (tx) => {
+        tx.put(record(`n${i}`));
+        if (i === 7) throw new Error("refused");
+      }),
+    );
+    // A later call sees what an earlier one of the same transaction wrote.
+    const seen = adapter.execute("notes", ["n3"], (tx) => tx.get("n3")?.content);
+    const outcomes = await Promise.allSettled([...creates, seen]);
+    expect(transaction.mock.calls.filter(([, mode]) => mode === "readwrite")).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === "rejected")).toHaveLength(1);
+    expect(outcomes.at(-1)).toEqual({ status: "fulfilled", value: "<p>n3</p>" });
+    const stored = (await adapter.list("notes")).map((r) => r.id);
+    expect(stored).toHaveLength(49);
+    expect(stored).not.toContain("n7");
     await adapter.close();
   });
 });

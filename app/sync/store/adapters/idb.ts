@@ -39,6 +39,13 @@ export interface IDBAdapterOptions {
   soleWriter?: boolean;
 }
 
+interface QueuedWrite {
+  preload: Preload;
+  fn: (tx: AdapterTransaction) => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 interface MetaEntry {
   name: string;
   lastModified: number | null;
@@ -70,6 +77,8 @@ export class IDB extends BaseAdapter implements StoreAdapter {
   private readonly lastRead = new Map<string, { records: Map<string, LocalRecord>; at: number }>();
   /** Counts this adapter's writes per collection, so a read that a write overtook is not kept. */
   private readonly writes = new Map<string, number>();
+  /** Writes asked in this turn of the event loop, per collection, waiting for their one transaction. */
+  private readonly queued = new Map<string, QueuedWrite[]>();
   /** Writes under way per collection: a listing waits for those asked before it, as IndexedDB's own would. */
   private readonly running = new Map<string, Set<Promise<unknown>>>();
 
@@ -176,8 +185,28 @@ export class IDB extends BaseAdapter implements StoreAdapter {
     });
   }
 
+  /**
+   * Writes asked in the same turn of the event loop share one transaction: an import creates
+   * thousands of notes one call each, and a transaction costs far more than the records in it.
+   * Each call still sees the writes of those before it and stands or falls alone: a call that
+   * throws leaves nothing of its own behind.
+   */
   execute<T>(collection: string, preload: Preload, fn: (tx: AdapterTransaction) => T): Promise<T> {
-    const work = this.onOpen(collection, (db) => this.executeOn(db, collection, preload, fn));
+    const work = new Promise<T>((resolve, reject) => {
+      let calls = this.queued.get(collection);
+      if (!calls) {
+        const group: QueuedWrite[] = [];
+        calls = group;
+        this.queued.set(collection, group);
+        queueMicrotask(() => {
+          if (this.queued.get(collection) === group) this.queued.delete(collection);
+          this.onOpen(collection, (db) => this.executeOn(db, collection, group)).catch((error: unknown) => {
+            for (const call of group) call.reject(error);
+          });
+        });
+      }
+      calls.push({ preload, fn, resolve: resolve as (value: unknown) => void, reject });
+    });
     if (!this.soleWriter) return work;
     let running = this.running.get(collection);
     if (!running) {
@@ -193,75 +222,97 @@ export class IDB extends BaseAdapter implements StoreAdapter {
     return work;
   }
 
-  private executeOn<T>(
-    db: IDBDatabase,
-    collection: string,
-    preload: Preload,
-    fn: (tx: AdapterTransaction) => T,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  private executeOn(db: IDBDatabase, collection: string, calls: QueuedWrite[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const tx = db.transaction([collection, META_STORE], "readwrite");
       const store = tx.objectStore(collection);
       const meta = tx.objectStore(META_STORE);
       const loaded = new Map<string, LocalRecord>();
-      let result: T;
-      let failure: unknown = null;
+      const done: Array<{ call: QueuedWrite; result: unknown }> = [];
       let size = this.sizes.get(collection);
       // For a sole writer: the whole store as this write found it, and what it changed.
       let readWhole: LocalRecord[] | null = null;
       const changes: Array<[string, LocalRecord | null]> = [];
 
-      const view: AdapterTransaction = {
-        get: (id) => loaded.get(id),
-        all: () => [...loaded.values()],
-        put: (record) => {
-          this.wrote(collection);
-          store.put(record);
-          if (this.soleWriter) changes.push([record.id, record]);
-          // A record not loaded may exist already: the size errs upwards, towards single gets.
-          if (size !== undefined && !loaded.has(record.id)) size += 1;
-          loaded.set(record.id, record);
-        },
-        delete: (id) => {
-          this.wrote(collection);
-          store.delete(id);
-          if (this.soleWriter) changes.push([id, null]);
-          if (size !== undefined && loaded.has(id)) size -= 1;
-          loaded.delete(id);
-        },
-        setLastModified: (timestamp, pushedUpTo) => {
-          meta.put({
-            name: collection,
-            lastModified: timestamp,
-            pushedUpTo: pushedUpTo ?? null,
-          } satisfies MetaEntry);
-        },
+      const runOne = (call: QueuedWrite) => {
+        // The call's writes are held back until it returns, so that one that throws writes nothing.
+        const staged = new Map<string, LocalRecord | null>();
+        let stagedMeta: MetaEntry | null = null;
+        const view: AdapterTransaction = {
+          get: (id) => (staged.has(id) ? (staged.get(id) ?? undefined) : loaded.get(id)),
+          all: () => {
+            const all = new Map(loaded);
+            for (const [id, record] of staged) {
+              if (record) all.set(id, record);
+              else all.delete(id);
+            }
+            return [...all.values()];
+          },
+          put: (record) => {
+            staged.set(record.id, record);
+          },
+          delete: (id) => {
+            staged.set(id, null);
+          },
+          setLastModified: (timestamp, pushedUpTo) => {
+            stagedMeta = { name: collection, lastModified: timestamp, pushedUpTo: pushedUpTo ?? null };
+          },
+        };
+        let result: unknown;
+        try {
+          result = call.fn(view);
+        } catch (error) {
+          call.reject(error);
+          return;
+        }
+        if (staged.size > 0) this.wrote(collection);
+        for (const [id, record] of staged) {
+          if (record) {
+            store.put(record);
+            // A record not loaded may exist already: the size errs upwards, towards single gets.
+            if (size !== undefined && !loaded.has(id)) size += 1;
+            loaded.set(id, record);
+          } else {
+            store.delete(id);
+            if (size !== undefined && loaded.has(id)) size -= 1;
+            loaded.delete(id);
+          }
+          if (this.soleWriter) changes.push([id, record]);
+        }
+        if (stagedMeta) meta.put(stagedMeta);
+        done.push({ call, result });
       };
       const run = () => {
         try {
-          result = fn(view);
-        } catch (err) {
-          failure = err;
+          for (const call of calls) runOne(call);
+        } catch (error) {
+          // The store refused a record (one it cannot hold, say): none of the writes can stand.
           tx.abort();
+          reject(error);
         }
       };
 
       tx.oncomplete = () => {
         if (size !== undefined) this.sizes.set(collection, Math.max(0, size));
         if (this.soleWriter) this.keepUp(collection, readWhole, changes);
-        resolve(result);
+        for (const { call, result } of done) call.resolve(result);
+        resolve();
       };
       tx.onabort = () => {
         // What the aborted write did to the kept records is not known for sure: read again.
         this.lastRead.delete(collection);
-        reject(failure ?? tx.error ?? new Error("The local write was aborted"));
+        reject(tx.error ?? new Error("The local write was aborted"));
       };
 
+      const wholeStore = calls.some((call) => call.preload === "all");
+      const preload = wholeStore
+        ? []
+        : [...new Set(calls.flatMap((call) => call.preload as readonly string[]))];
       const readAll =
-        preload === "all" ||
+        wholeStore ||
         (preload.length > GET_ALL_THRESHOLD && (size === undefined || size <= preload.length * this.getCost));
       if (readAll) {
-        const wanted = preload === "all" ? null : new Set(preload);
+        const wanted = wholeStore ? null : new Set(preload);
         const req = store.getAll();
         req.onsuccess = () => {
           const all = req.result as LocalRecord[];
