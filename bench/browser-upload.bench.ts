@@ -33,7 +33,12 @@ const NOTES_PER_FILE = 10_000;
 
 interface Result {
   notes: number;
+  /** From the file's choice until the server stored every note. */
   appMs: number;
+  /** Until the import's summary showed: every note read and created locally. */
+  importedMs: number;
+  /** Until the first batch of the upload was answered. */
+  firstAnswerMs: number;
   plainMs: number;
 }
 
@@ -45,7 +50,8 @@ try {
     results.push(await measure(size, plainUrl));
     const r = results.at(-1)!;
     console.log(
-      `${r.notes} notes: app ${seconds(r.appMs)} (${perNote(r.appMs, r.notes)}), ` +
+      `${r.notes} notes: app ${seconds(r.appMs)} (${perNote(r.appMs, r.notes)}; imported after ` +
+        `${seconds(r.importedMs)}, first batch answered after ${seconds(r.firstAnswerMs)}), ` +
         `plain page ${seconds(r.plainMs)} (${perNote(r.plainMs, r.notes)}), ratio ${(r.appMs / r.plainMs).toFixed(2)}`,
     );
   }
@@ -84,12 +90,13 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
   await page.getByTestId("list-empty").waitFor({ timeout: TIMEOUT_MS });
   let stored = 0;
   let allStored = 0;
+  let firstAnswer = 0;
   const done = new Promise<void>((resolve, reject) => {
     page.on("response", (response) => {
       const request = response.request();
       if (request.method() !== "POST" || !request.url().endsWith("/v1/batch")) return;
       const at = Date.now();
-      if (process.env.TRACE && stored === 0) console.error("first batch answered", at - started);
+      if (stored === 0) firstAnswer = at - started;
       response
         .json()
         .then((body: { responses: Array<{ status: number; body?: { data?: { deleted?: boolean } } }> }) => {
@@ -107,15 +114,16 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
   await page.getByTestId("drawer-import").click();
   const chooser = await choosing;
   const started = Date.now();
-  await withProfile(page, `an upload of ${size} notes`, async () => {
+  // The profile, when asked for, covers the import until its summary: the upload is the server's.
+  await withProfile(page, `an import of ${size} notes`, async () => {
     await chooser.setFiles(files.map((name) => join(h.appDir, name)));
-    if (process.env.TRACE)
-      page.getByTestId("transfer-summary").waitFor({ timeout: TIMEOUT_MS }).then(() => console.error("imported", Date.now() - started));
-    await Promise.race([
-      done,
-      new Promise((_, reject) => setTimeout(() => reject(new Error("the upload did not end")), TIMEOUT_MS)),
-    ]);
+    await page.getByTestId("transfer-summary").waitFor({ timeout: TIMEOUT_MS });
   });
+  const imported = Date.now() - started;
+  await Promise.race([
+    done,
+    new Promise((_, reject) => setTimeout(() => reject(new Error("the upload did not end")), TIMEOUT_MS)),
+  ]);
   const login = await signInFromNode(h, session.email);
   const onServer = await serverNoteCount(h, login);
   if (onServer !== size) throw new Error(`the server holds ${onServer} of ${size} imported notes`);
@@ -144,5 +152,11 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
   if (answer.stored !== size) throw new Error(`the plain page stored ${answer.stored} of ${size} notes`);
   await closeSession(plain);
 
-  return { notes: size, appMs: allStored - started, plainMs: answer.ms };
+  return {
+    notes: size,
+    appMs: allStored - started,
+    importedMs: imported,
+    firstAnswerMs: firstAnswer,
+    plainMs: answer.ms,
+  };
 }

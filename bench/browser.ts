@@ -275,7 +275,7 @@ export async function withProfile<T>(page: Page, label: string, work: () => Prom
   if (!PROFILING) return work();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.setSamplingInterval", { interval: 1000 });
   await cdp.send("Profiler.start");
   const result = await work();
   const { profile } = (await cdp.send("Profiler.stop")) as {
