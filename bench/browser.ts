@@ -14,8 +14,9 @@ import type { SignedInSession } from "../e2e/notes-helpers";
 import { noteHtml } from "./fixtures";
 
 /**
- * The sizes every scaling row compares. SCRIVA_BENCH_LARGE=0 leaves out the largest;
- * SCRIVA_BENCH_SIZES=10000 (a comma-separated list) measures only the sizes given.
+ * The sizes every scaling row compares: 1,000, 10,000 and 50,000 notes. SCRIVA_BENCH_LARGE=0
+ * leaves out the largest (it takes a few minutes); SCRIVA_BENCH_SIZES=10000 (a comma-separated
+ * list) measures only the sizes given.
  */
 export function benchSizes(): number[] {
   const chosen = process.env.SCRIVA_BENCH_SIZES;
