@@ -165,7 +165,10 @@ export class IDB extends BaseAdapter implements StoreAdapter {
 
   async clear(collection: string): Promise<void> {
     this.wrote(collection);
-    await this.onOpen(collection, (db) => this.clearOn(db, collection));
+    await this.track(
+      collection,
+      this.onOpen(collection, (db) => this.clearOn(db, collection)),
+    );
   }
 
   private clearOn(db: IDBDatabase, collection: string): Promise<void> {
@@ -207,6 +210,11 @@ export class IDB extends BaseAdapter implements StoreAdapter {
       }
       calls.push({ preload, fn, resolve: resolve as (value: unknown) => void, reject });
     });
+    return this.track(collection, work);
+  }
+
+  /** For a sole writer, notes a write under way until it ends, so that listings wait for it. */
+  private track<T>(collection: string, work: Promise<T>): Promise<T> {
     if (!this.soleWriter) return work;
     let running = this.running.get(collection);
     if (!running) {
