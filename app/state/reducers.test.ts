@@ -200,6 +200,28 @@ describe("notes slice", () => {
     expect(s.notes[1].lastModified.getTime()).toBe(5);
   });
 
+  it("keeps every list's notes findable through a run of creates, whichever list is reduced", () => {
+    const start = { ...initial(), notes: [note("a")] };
+    const created = run(
+      start,
+      { type: C.CREATE_NOTE, id: "b", content: "<p>b</p>", lastModified: new Date(2) },
+      { type: C.CREATE_NOTE, id: "c", content: "<p>c</p>", lastModified: new Date(3) },
+      { type: C.UPDATE_NOTE, id: "b", content: "<p>b2</p>", lastModified: 4 },
+      { type: C.CREATE_NOTE, id: "b", content: "<p>b3</p>", lastModified: new Date(5) },
+    );
+    expect(created.notes.map((n) => [n.id, n.content])).toEqual([
+      ["a", "<p>a</p>"],
+      ["c", "<p>c</p>"],
+      ["b", "<p>b3</p>"],
+    ]);
+    // The list from before the creates holds none of them, and says so.
+    const fromStart = run(start, { type: C.UPDATE_NOTE, id: "c", content: "<p>c?</p>", lastModified: 6 });
+    expect(fromStart.notes.map((n) => [n.id, n.content])).toEqual([
+      ["a", "<p>a</p>"],
+      ["c", "<p>c?</p>"],
+    ]);
+  });
+
   it("updates the very record in place, so an old holder sees the change", () => {
     const held = note("a");
     const state = { ...initial(), notes: [held, note("b")] };

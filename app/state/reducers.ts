@@ -244,6 +244,18 @@ function notes(state: Note[] = [], action: Action): Note[] {
     }
     case CREATE_NOTE: {
       const id = action.id as string | undefined;
+      if (id !== undefined && id !== null) {
+        const index = positionsOf(state);
+        if (!index.has(id)) {
+          // A new id, as every create but a repeated one has: an import of thousands of notes
+          // would otherwise read the whole list once per note. The list's index grows with it;
+          // the older list, sharing it, checks what it finds there against its own records.
+          const next = [...state, newNote(id, action.content as string, action.lastModified as TimeInput)];
+          index.set(id, state.length);
+          positions.set(next, index);
+          return next;
+        }
+      }
       const rest = state.filter((note) => note.id !== id);
       if (id !== undefined && id !== null) {
         rest.push(newNote(id, action.content as string, action.lastModified as TimeInput));

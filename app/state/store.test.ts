@@ -69,6 +69,29 @@ describe("state snapshot", () => {
     expect(JSON.parse(storage.data.get(SNAPSHOT_KEY)!).notes[0].content).toBe("<p>99</p>");
   });
 
+  it("spaces its writes further apart when the snapshot takes long to encode", async () => {
+    vi.useFakeTimers();
+    const storage = createMemoryKeyValueStore();
+    const { store, persistor } = createAppStore({ storage, writeDelayMs: 500 });
+    await vi.waitFor(() => expect(persistor.getState().bootstrapped).toBe(true));
+    // Encoding the snapshot of a large account: 100 ms of the page's time per write.
+    const encode = JSON.stringify;
+    vi.spyOn(JSON, "stringify").mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+      const value = args[0] as { notes?: unknown } | null;
+      if (value && typeof value === "object" && "notes" in value) vi.setSystemTime(Date.now() + 100);
+      return encode(...args);
+    });
+    const writesBefore = storage.writes;
+    // Twenty seconds of changes: a write every half second would spend a fifth of them encoding.
+    for (let i = 0; i < 200; i += 1) {
+      store.dispatch({ type: C.UPDATE_NOTE, id: "n", content: `<p>${i}</p>`, lastModified: new Date() });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(storage.writes - writesBefore).toBeLessThanOrEqual(12);
+    expect(JSON.parse(storage.data.get(SNAPSHOT_KEY)!).notes[0].content).toBe("<p>199</p>");
+  });
+
   it("starts empty, with a clear log line, when the snapshot is unreadable", async () => {
     const storage = createMemoryKeyValueStore();
     await storage.setItem(SNAPSHOT_KEY, "{not json");

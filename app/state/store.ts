@@ -78,6 +78,10 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
   let pending: { key: string; value: unknown } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastWrite = Number.NEGATIVE_INFINITY;
+  // The writes are spaced by at least twenty times what the last one's encoding took: a burst of
+  // changes to a large account (an import of thousands of notes) must not spend its time encoding
+  // the whole snapshot again and again.
+  let gap = delayMs;
   let chain: Promise<void> = Promise.resolve();
 
   const writeNow = (): Promise<void> => {
@@ -88,6 +92,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
     if (!job) return chain;
     lastWrite = Date.now();
     const text = JSON.stringify(job.value);
+    gap = Math.max(delayMs, (Date.now() - lastWrite) * 20);
     chain = chain.then(() => kv.setItem(job.key, text)).catch(onError);
     return chain;
   };
@@ -107,7 +112,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
     setItem: (key: string, value: unknown) => {
       pending = { key, value };
       if (timer === null) {
-        const wait = Math.max(0, lastWrite + delayMs - Date.now());
+        const wait = Math.max(0, lastWrite + gap - Date.now());
         timer = setTimeout(() => void writeNow(), wait === 0 ? delayMs : wait);
       }
       return Promise.resolve();

@@ -11,5 +11,8 @@ export function setupLocalStore(_options: { dataDir?: string } = {}): { indexedD
 
 /** A client over the browser's IndexedDB (or the given one), ready to use. */
 export function createDrovanClient(options: CreateDrovanClientOptions = {}): DrovanClient {
-  return createClientOver(options.idbFactory ?? globalThis.indexedDB, options);
+  return createClientOver(options.idbFactory ?? globalThis.indexedDB, options, {
+    getCostInRecords: 1,
+    soleWriter: true,
+  });
 }

@@ -4,6 +4,7 @@ import {
   EventEmitter,
   HttpApi,
   IDB,
+  type IDBAdapterOptions,
   RecordStoreClient,
   type RecordStoreClientOptions,
 } from "./store/index";
@@ -43,12 +44,16 @@ export interface CreateDrovanClientOptions {
  * A client over the given IndexedDB, with the app's bucket and database name by default; the
  * server address, when not given, is the one `DrovanClient` lays under every client.
  */
-export function createClientOver(idbFactory: IDBFactory, options: CreateDrovanClientOptions): DrovanClient {
+export function createClientOver(
+  idbFactory: IDBFactory,
+  options: CreateDrovanClientOptions,
+  tuning: Pick<IDBAdapterOptions, "getCostInRecords" | "soleWriter"> = {},
+): DrovanClient {
   return new DrovanClient({
     remote: options.remote,
     bucket: options.bucket ?? "default",
     dbName: options.dbName ?? "scriva",
-    adapterOptions: { idbFactory },
+    adapterOptions: { idbFactory, ...tuning },
     timeout: options.timeout,
   });
 }

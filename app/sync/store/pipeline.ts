@@ -248,8 +248,7 @@ export class SyncRun {
       const waiting: Outgoing[] = [];
       let next = 0;
       let cap = limits.requests;
-      while (next < toSend.length || waiting.length > 0) {
-        if (writeFailure) throw writeFailure;
+      const fill = async () => {
         while (next < toSend.length && waiting.length < cap && bytesOf(waiting) < limits.batchBytes) {
           const window = encodingWindow(
             toSend,
@@ -266,15 +265,27 @@ export class SyncRun {
             else waiting.push(outgoing);
           }
         }
+      };
+      while (next < toSend.length || waiting.length > 0) {
+        if (writeFailure) throw writeFailure;
+        await fill();
         if (waiting.length === 0) continue;
         const batch = takeBatch(waiting, cap, limits.batchBytes);
+        const sending = this.host.api.batch(
+          batch.map((o) => o.request),
+          headers,
+        );
+        // The next batch is encoded while this one travels; a failure to encode it comes after
+        // this batch's answer is taken in, as it would have one batch later.
+        const encodingAhead = fill().then(
+          () => null,
+          (error: unknown) => ({ error }),
+        );
         let responses: BatchResponse[];
         try {
-          responses = await this.host.api.batch(
-            batch.map((o) => o.request),
-            headers,
-          );
+          responses = await sending;
         } catch (error) {
+          await encodingAhead;
           if (!(error instanceof HttpError) || error.status !== 413) throw error;
           if (batch.length > 1) {
             // The server takes less than it said, or than was guessed: smaller batches from now on,
@@ -296,6 +307,8 @@ export class SyncRun {
           });
           if (mustStop) await writing;
         }
+        const ahead = await encodingAhead;
+        if (ahead) throw ahead.error;
       }
     } catch (error) {
       failure = { error };
