@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
+import { type ListNavigationLike, listTakesKeys } from "../../keyboard/listScreenKeys";
+import { paneFocus } from "../../keyboard/paneFocus";
 import { useListKeys } from "../../keyboard/useListKeys";
 import { addConnectivityListener, fetchConnected } from "../../platform/connectivity";
 import { addLifecycleListener, currentLifecycleState } from "../../platform/lifecycle";
@@ -13,7 +15,7 @@ import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
 import type { navigateTo } from "../routes";
 import { darkStyles, useDark } from "../theme";
-import { useNoteOpener } from "../wide/opener";
+import { NoteOpenerContext, useNoteOpener } from "../wide/opener";
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
@@ -108,11 +110,21 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
     },
     [store, actions],
   );
+  // Enter on the row of the note already open beside the list goes into that note.
+  const opener = useContext(NoteOpenerContext);
+  const openByKey = useCallback(
+    (note: Note) => {
+      if (opener?.openNoteId() === note.id && paneFocus.toNote()) return;
+      onOpen(note);
+    },
+    [opener, onOpen],
+  );
   const listRef = useRef<FlatList<Note>>(null);
   const cursor = useListKeys({
     items: shown,
     query: queryText,
-    open: onOpen,
+    open: openByKey,
+    takesKeys: () => listTakesKeys(navigation as unknown as ListNavigationLike),
     list: listRef,
     rowSpan: (index) => rowLayout(null, index),
     bottomInset: FAB_CLEARANCE,
