@@ -15,7 +15,7 @@ import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
 import type { navigateTo } from "../routes";
 import { darkStyles, useDark } from "../theme";
-import { NoteOpenerContext, useNoteOpener } from "../wide/opener";
+import { NoteOpenerContext, OpenNoteContext, useNoteOpener } from "../wide/opener";
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
@@ -129,6 +129,21 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
     rowSpan: (index) => rowLayout(null, index),
     bottomInset: FAB_CLEARANCE,
   });
+  // The note open beside the list, however it opened (a click, an address, the next one after a
+  // deletion), is where the arrows go on from.
+  // A note opened before its row is in the list is pointed at once the row arrives.
+  const openId = useContext(OpenNoteContext);
+  const toPoint = useRef<string | null>(null);
+  useEffect(() => {
+    toPoint.current = openId;
+  }, [openId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list may bring the open note's row.
+  useEffect(() => {
+    const id = toPoint.current;
+    if (id === null || !shown.some((note) => note.id === id)) return;
+    toPoint.current = null;
+    if (cursor.activeId !== id) cursor.point(id, false);
+  }, [cursor, openId, shown]);
   const onToggle = useCallback((note: Note) => store.dispatch(actions.toggleSelect(note)), [store, actions]);
   const placeholder = getMessage("emptyPlaceHolder");
   const dark = useDark();
