@@ -100,30 +100,24 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   const results = useSearchResults(search, queryText, slices.notes, slices.appUpdates);
   const shown = results.shown ?? sorted;
 
+  // Opening the row of the note already open beside the list (Enter again) goes into that note.
+  const opener = useContext(NoteOpenerContext);
   const onOpen = useCallback(
     (note: Note) => {
       if (store.getState().sync.selected) {
         store.dispatch(actions.toggleSelect(note) as Dispatchable);
         return;
       }
+      if (opener?.openNoteId() === note.id && paneFocus.toNote()) return;
       openRef.current(note.id);
     },
-    [store, actions],
-  );
-  // Enter on the row of the note already open beside the list goes into that note.
-  const opener = useContext(NoteOpenerContext);
-  const openByKey = useCallback(
-    (note: Note) => {
-      if (opener?.openNoteId() === note.id && paneFocus.toNote()) return;
-      onOpen(note);
-    },
-    [opener, onOpen],
+    [store, actions, opener],
   );
   const listRef = useRef<FlatList<Note>>(null);
   const cursor = useListKeys({
     items: shown,
     query: queryText,
-    open: openByKey,
+    open: onOpen,
     takesKeys: () => listTakesKeys(navigation as unknown as ListNavigationLike),
     list: listRef,
     rowSpan: (index) => rowLayout(null, index),
