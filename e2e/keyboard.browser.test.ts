@@ -418,4 +418,44 @@ describe("the keyboard on a desktop window, the note beside the list", () => {
     await expect.poll(() => focusedRowPlace(page)).toEqual({ text: fillers[rowsToPass - 2], inView: true });
     await screenshot(page, `keyboard-scrolled-${DESKTOP.width}-light`);
   }, 180_000);
+
+  it("keeps the keys beside the open drawer, and gives them up while a phone's drawer covers the list", async () => {
+    const { page } = session;
+    await page.keyboard.press("Escape");
+    await page.getByTestId("note-pane-empty").waitFor();
+    const drawer = page.getByTestId("DrawerContent");
+
+    // Beside the list the drawer is a panel that stays open: the list goes on taking keys.
+    await page.getByTestId("list-menu").click();
+    await drawer.waitFor();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    const second = (await rowTexts(page))[1];
+    await expect.poll(() => focusedRow(page)).toEqual({ text: second, ring: true });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe(second);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("note-pane-empty").waitFor();
+    expect(await drawer.isVisible()).toBe(true);
+
+    // At a phone's width the open drawer covers the list: no shortcut acts behind it.
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await expect.poll(() => page.getByTestId("note-pane-empty").count()).toBe(0);
+    await drawer.waitFor();
+    await page.evaluate(() => {
+      const seen: Array<[string, boolean]> = [];
+      (window as unknown as { keysSeen: typeof seen }).keysSeen = seen;
+      window.addEventListener("keydown", (event) => seen.push([event.key, event.defaultPrevented]));
+    });
+    for (const key of ["n", "/", "ArrowDown", "?"]) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as unknown as { keysSeen: unknown }).keysSeen)).toEqual([
+      ["n", false],
+      ["/", false],
+      ["ArrowDown", false],
+      ["?", false],
+    ]);
+    expect(await currentRoute(page)).toBe("ListPanel");
+    expect(await page.getByTestId("search-header").count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
 });
