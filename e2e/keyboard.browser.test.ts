@@ -1,12 +1,15 @@
 /**
  * The app with a hardware keyboard, on a desktop window and on a phone with a keyboard attached:
  * "n" starts a note, Escape leaves it, "/" searches and Escape ends the search, the arrows and
- * Enter open the note they are on (also among search results), and "?" shows the shortcuts.
+ * Enter open the note they are on (also among search results), and "?" shows the shortcuts. On
+ * the desktop the note opens beside the list: Escape in it goes back to its row, Enter on the
+ * open note's row goes into it, and the focus stays on the list when the note closes or goes.
  */
-import type { Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe";
 import {
+  currentRoute,
   type Harness,
   type PageSession,
   PHONE_VIEWPORT,
@@ -26,8 +29,10 @@ import {
   waitForKeyboardInNote,
 } from "./notes-helpers";
 
+const DESKTOP = { width: 1400, height: 900 } as const;
+
+// The desktop window has a journey of its own below: there the note opens beside the list.
 const LAYOUTS = [
-  { name: "a desktop window", viewport: { width: 1400, height: 900 }, hasTouch: false, colorScheme: "light" },
   { name: "a dark phone with a keyboard", viewport: PHONE_VIEWPORT, hasTouch: true, colorScheme: "dark" },
 ] as const;
 
@@ -230,5 +235,227 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch, col
     for (let i = 0; i < rowsToPass; i++) await page.keyboard.press("ArrowDown");
     await expect.poll(() => focusedRowPlace(page)).toEqual({ text: fillers[rowsToPass - 3], inView: true });
     await screenshot(page, `keyboard-scrolled-${viewport.width}-${colorScheme}`);
+  }, 180_000);
+});
+
+/** The note beside the list, and its editor's page. */
+function pane(page: Page) {
+  return page.getByTestId("note-pane");
+}
+
+function paneFrame(page: Page): FrameLocator {
+  return pane(page).frameLocator('iframe[title="editor"]');
+}
+
+function paneText(page: Page): Promise<string> {
+  return paneFrame(page).locator("#content").innerText();
+}
+
+/** Waits until the caret is in the note beside the list. */
+async function waitForCaretBeside(page: Page): Promise<void> {
+  await paneFrame(page).locator("#content:focus").waitFor({ state: "attached", timeout: 15_000 });
+}
+
+/** Whether the focus has fallen to the page's body. */
+function focusIsLost(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.activeElement === null || document.activeElement === document.body);
+}
+
+/** "n" on the list: a new note beside it with the caret in it; Escape goes back to its row. */
+async function writeBesideWithKeys(page: Page, text: string): Promise<void> {
+  await page.keyboard.press("n");
+  await waitForCaretBeside(page);
+  await page.keyboard.type(text);
+  await expect.poll(() => paneText(page)).toBe(text);
+  await expect.poll(() => rowTexts(page), { timeout: SYNC_TIMEOUT }).toContain(text);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => focusedRow(page)).toEqual({ text, ring: true });
+  expect(await currentRoute(page)).toBe("ListPanel");
+}
+
+describe("the keyboard on a desktop window, the note beside the list", () => {
+  let h: Harness;
+  let session: SignedInSession;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    const newPage = async (): Promise<PageSession> => {
+      const context = await h.browser.newContext({
+        viewport: DESKTOP,
+        hasTouch: false,
+        colorScheme: "light",
+      });
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      const pageErrors: string[] = [];
+      page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+      page.on("pageerror", (error) => pageErrors.push(String(error)));
+      return { context, page, consoleLines, pageErrors };
+    };
+    session = await signUpNewAccount({ ...h, newPage }, "widekeys");
+  }, 180_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("writes, browses, searches and deletes with keys, the focus moving between the panes", async () => {
+    const { page } = session;
+    await page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
+    await page.getByTestId("note-pane-empty").waitFor();
+
+    for (const text of ["Alpha apples", "Beta bananas", "Gamma apricots"])
+      await writeBesideWithKeys(page, text);
+    await expect.poll(() => rowTexts(page)).toEqual(["Gamma apricots", "Beta bananas", "Alpha apples"]);
+
+    // The arrows go on from the row Escape came back to; Enter opens the note beside the list
+    // and the keyboard stays on the list, so that the arrows go on browsing.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("j");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
+    await page.keyboard.press("k");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Beta bananas", ring: true });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe("Beta bananas");
+    expect(await focusedRow(page)).toEqual({ text: "Beta bananas", ring: true });
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe("Alpha apples");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
+    await screenshot(page, `keyboard-cursor-${DESKTOP.width}-light`);
+    // Enter again goes into the note, and Escape comes back to its row.
+    await page.keyboard.press("Enter");
+    await waitForCaretBeside(page);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
+    expect(await paneText(page)).toBe("Alpha apples");
+
+    // A click opens a row too, and the arrows go on from there.
+    await noteRows(page).filter({ hasText: "Gamma apricots" }).getByTestId("note-open").click();
+    await expect.poll(() => paneText(page)).toBe("Gamma apricots");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Beta bananas", ring: true });
+
+    // "/" searches; among the results the arrows and Enter open a match beside the list. Escape
+    // ends the search first, then closes the note, and the focus stays in the list.
+    await page.keyboard.press("/");
+    const field = page.getByTestId("search-field");
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    await field.fill("ap");
+    await expect.poll(() => rowTexts(page)).toEqual(["Gamma apricots", "Alpha apples"]);
+    await field.blur();
+    await page.keyboard.press("End");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe("Alpha apples");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("search-header").waitFor({ state: "detached" });
+    expect(await paneText(page)).toBe("Alpha apples");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("note-pane-empty").waitFor();
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
+
+    // "?" shows the shortcuts as they are beside the list; Escape closes the sheet only.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe("Alpha apples");
+    await page.keyboard.press("?");
+    const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await sheet.waitFor();
+    await sheet.getByText("Open the note beside the list; again to write in it").waitFor();
+    await sheet
+      .getByText("In the note beside the list, Esc goes back to its row.", { exact: false })
+      .waitFor();
+    await screenshot(page, `keyboard-help-${DESKTOP.width}-light`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(await paneText(page)).toBe("Alpha apples");
+    expect(await focusedRow(page)).toEqual({ text: "Alpha apples", ring: true });
+
+    // Deleting the open note from its menu opens the one below it, whose row has the focus.
+    await pane(page).getByTestId("editor-menu-button").click();
+    await page.getByTestId("popup-menu").getByRole("menuitem", { name: "Delete" }).click();
+    await expect.poll(() => rowTexts(page)).toEqual(["Gamma apricots", "Beta bananas"]);
+    await expect.poll(() => paneText(page)).toBe("Beta bananas");
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Beta bananas", ring: true });
+    // Its header's back button closes it, and the focus goes to the list, not the page's body.
+    await pane(page).getByTestId("editor-back").click();
+    await page.getByTestId("note-pane-empty").waitFor();
+    await expect.poll(() => focusIsLost(page)).toBe(false);
+    await expect.poll(() => focusedRow(page)).toEqual({ text: "Beta bananas", ring: true });
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it("scrolls the row the keys move to into view, clear of the floating button", async () => {
+    const { page } = session;
+    const login = await signInFromNode(h, session.email);
+    const older = Date.now() - 3_600_000;
+    const fillers = Array.from({ length: 40 }, (_, i) => `Filler ${String(i + 1).padStart(2, "0")}`);
+    for (const [i, text] of fillers.entries()) {
+      await putNoteOnServer(h, login, {
+        id: crypto.randomUUID(),
+        content: `<p>${text}</p>`,
+        lastModified: new Date(older - i * 60_000).toISOString(),
+      });
+    }
+    await page.getByTestId("list-refresh").click();
+    await noteRows(page).filter({ hasText: "Filler 01" }).waitFor({ timeout: SYNC_TIMEOUT });
+    const first = (await rowTexts(page))[0];
+
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("End");
+        return focusedRowPlace(page);
+      })
+      .toEqual({ text: "Filler 40", inView: true });
+    await page.keyboard.press("Home");
+    await expect.poll(() => focusedRowPlace(page)).toEqual({ text: first, inView: true });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe(first);
+    const rowsToPass = Math.ceil(DESKTOP.height / 60);
+    // Two notes are left above the fillers.
+    for (let i = 0; i < rowsToPass; i++) await page.keyboard.press("ArrowDown");
+    await expect.poll(() => focusedRowPlace(page)).toEqual({ text: fillers[rowsToPass - 2], inView: true });
+    await screenshot(page, `keyboard-scrolled-${DESKTOP.width}-light`);
+  }, 180_000);
+
+  it("keeps the keys beside the open drawer, and gives them up while a phone's drawer covers the list", async () => {
+    const { page } = session;
+    await page.keyboard.press("Escape");
+    await page.getByTestId("note-pane-empty").waitFor();
+    const drawer = page.getByTestId("DrawerContent");
+
+    // Beside the list the drawer is a panel that stays open: the list goes on taking keys.
+    await page.getByTestId("list-menu").click();
+    await drawer.waitFor();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    const second = (await rowTexts(page))[1];
+    await expect.poll(() => focusedRow(page)).toEqual({ text: second, ring: true });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => paneText(page)).toBe(second);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("note-pane-empty").waitFor();
+    expect(await drawer.isVisible()).toBe(true);
+
+    // At a phone's width the open drawer covers the list: no shortcut acts behind it.
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await expect.poll(() => page.getByTestId("note-pane-empty").count()).toBe(0);
+    await drawer.waitFor();
+    await page.evaluate(() => {
+      const seen: Array<[string, boolean]> = [];
+      (window as unknown as { keysSeen: typeof seen }).keysSeen = seen;
+      window.addEventListener("keydown", (event) => seen.push([event.key, event.defaultPrevented]));
+    });
+    for (const key of ["n", "/", "ArrowDown", "?"]) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as unknown as { keysSeen: unknown }).keysSeen)).toEqual([
+      ["n", false],
+      ["/", false],
+      ["ArrowDown", false],
+      ["?", false],
+    ]);
+    expect(await currentRoute(page)).toBe("ListPanel");
+    expect(await page.getByTestId("search-header").count()).toBe(0);
+    expect(session.pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -214,7 +214,12 @@ async function journey(h: Harness, wide: Size, narrow: Size, shots: string) {
   expect(new URL(page.url()).pathname).toBe(groceriesAddress);
   await expect.poll(() => page.title()).toBe("Groceries");
 
-  // Escape in the note closes it: the list stays, with a calm pane beside it.
+  // Escape in the note goes back to its row in the list; Escape there closes it: the list
+  // stays, with a calm pane beside it.
+  await page.keyboard.press("Escape");
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="note-row"]')?.textContent))
+    .toContain("Groceries");
   await page.keyboard.press("Escape");
   await page.getByTestId("note-pane-empty").waitFor();
   await expect.poll(() => new URL(page.url()).pathname).toBe("/");

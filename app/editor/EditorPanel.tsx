@@ -25,6 +25,8 @@ interface Props {
   route: { params?: { id?: string | null; note?: null } | undefined };
   /** Shown beside the list on a wide screen: the text is set for a large screen. */
   wide?: boolean;
+  /** What Escape in the note's page does instead of leaving it (beside the list: back to it). */
+  onEscape?: () => void;
 }
 
 /**
@@ -106,6 +108,11 @@ export class EditorPanel extends Component<Props> {
     if (this.props.navigation.isFocused()) this.props.navigation.goBack();
   };
 
+  private readonly escape = () => {
+    if (this.props.onEscape) this.props.onEscape();
+    else this.leave();
+  };
+
   private readonly onKeyDown = (event: KeyboardEvent) => {
     // Beside the list, the keys of the screen around the note are the list's (its selection, its
     // search); only the note's own page closes it with Escape.
@@ -160,7 +167,7 @@ export class EditorPanel extends Component<Props> {
           contentPlaceholder={this.placeholder}
           loadImagesLabel={this.loadImagesLabel}
           editorInitializedCallback={this.onEditorInitialized}
-          onEscape={this.leave}
+          onEscape={this.escape}
           linkDialogLabel={this.getMessage("toolbarLink")}
           style={styles.editor}
           testID="note-editor"

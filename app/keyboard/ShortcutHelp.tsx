@@ -10,6 +10,7 @@ import {
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Modal, Portal, Text, useTheme } from "react-native-paper";
 import { containFocus, isApplePlatform, saveFocus } from "../platform/hardwarekeys";
+import { useShownWide } from "../screens/wide/layout";
 import { helpSheet } from "./helpSheet";
 import { chordLabel } from "./keyLabels";
 import { SHORTCUTS } from "./shortcuts";
@@ -48,6 +49,8 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
   }, [open]);
 
   const apple = isApplePlatform();
+  // Beside the list, Enter and Escape do a little more (see the catalog's texts).
+  const wide = useShownWide();
   const capStyle = [
     styles.cap,
     { borderColor: theme.colors.outline, backgroundColor: theme.colors.surfaceVariant },
@@ -83,12 +86,14 @@ export function ShortcutHelp({ getMessage }: { getMessage: (key: string) => stri
                       </Fragment>
                     ))}
                   </View>
-                  <Text style={styles.description}>{getMessage(shortcut.description)}</Text>
+                  <Text style={styles.description}>
+                    {getMessage((wide && shortcut.wideDescription) || shortcut.description)}
+                  </Text>
                 </View>
               ))}
             </View>
             <Text style={[styles.where, { color: theme.colors.onSurfaceVariant }]}>
-              {getMessage("shortcutsWhere")}
+              {getMessage(wide ? "shortcutsWhereWide" : "shortcutsWhere")}
             </Text>
           </ScrollView>
           <Dialog.Actions>

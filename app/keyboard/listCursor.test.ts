@@ -125,6 +125,27 @@ describe("ListCursor focus and ring", () => {
   });
 });
 
+describe("ListCursor coming back from the note beside the list", () => {
+  const cases: Array<[string, CursorStep[], readonly string[], string | null, string | null]> = [
+    ["onto the open note's row", ["next"], ABCDE, "d", "d"],
+    ["the open note not shown (a search): the cursor's row", ["next", "next"], ["e", "b"], "d", "b"],
+    ["no cursor yet and no such row: the first row", [], ["c", "e"], "zz", "c"],
+    ["no note open: the cursor's row", ["last"], ABCDE, null, "e"],
+    ["an empty list: nowhere", ["next"], [], "a", null],
+  ];
+  it.each(cases)("%s", (_name, steps, shown, open, expected) => {
+    const cursor = cursorOn(ABCDE, steps);
+    cursor.setItems(rows(shown));
+    const focused: string[] = [];
+    for (const id of shown) cursor.attachRow(id, () => focused.push(id) > 0);
+    // What the moves before asked of rows not drawn yet is not what is looked at here.
+    focused.length = 0;
+    expect(cursor.focusOn(open)).toBe(expected);
+    expect(focused).toEqual(expected === null ? [] : [expected]);
+    if (expected !== null) expect(cursor.showsRing(expected)).toBe(true);
+  });
+});
+
 describe("scrollOffsetToShow", () => {
   const view = { offset: 600, length: 400 };
   const cases: Array<[string, number, number | null]> = [

@@ -73,6 +73,26 @@ export class ListCursor {
     return id;
   }
 
+  /**
+   * Brings the keyboard back to the list (from the note beside it): onto the row of `id` when
+   * the list shows it, else onto the row the cursor was on, else the first. Shows the ring and
+   * asks the row for the focus; returns the row's id, null when the list is empty.
+   */
+  focusOn(id: string | null): string | null {
+    const wanted = id === null ? -1 : indexOf(this.rowsShown, id);
+    if (wanted >= 0) {
+      this.change(this.rowsShown[wanted].id, wanted, true);
+      this.requestFocus(this.rowsShown[wanted].id);
+      return this.active;
+    }
+    if (this.active !== null && indexOf(this.rowsShown, this.active) >= 0) {
+      this.change(this.active, this.activeAt, true);
+      this.requestFocus(this.active);
+      return this.active;
+    }
+    return this.move("first");
+  }
+
   /** A row took the focus or was pressed: the cursor goes there, with the ring when by key. */
   point(id: string, byKey: boolean): void {
     const at = indexOf(this.rowsShown, id);

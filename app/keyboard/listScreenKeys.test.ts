@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HardwareKeyEvent } from "../platform/hardwarekeys.types";
 import { SearchSession } from "../search/session";
 import { helpSheet } from "./helpSheet";
-import { useListScreenKeys } from "./listScreenKeys";
+import { listTakesKeys, useListScreenKeys } from "./listScreenKeys";
 import { shortcuts } from "./useShortcuts";
 
 afterEach(() => {
@@ -34,26 +34,43 @@ interface Screen {
   selecting?: boolean;
   searching?: boolean;
   fabShown?: boolean;
+  /** A note is open beside the list (a wide screen). */
+  noteOpen?: boolean;
+  /** The focus is in that note. */
+  inNote?: boolean;
 }
 
-function mount({ focused = true, selecting = false, searching = false, fabShown = true }: Screen) {
+function mount(screen: Screen) {
+  const { focused = true, selecting = false, searching = false, fabShown = true } = screen;
   const search = new SearchSession();
   if (searching) search.open();
   const newNotes: string[] = [];
+  const pane = { open: screen.noteOpen === true };
   renderHook(() =>
     useListScreenKeys({
       isFocused: () => focused,
       newNote: () => fabShown && newNotes.push("new") > 0,
       search,
       isSelecting: () => selecting,
+      closeNote: () => {
+        const was = pane.open;
+        pane.open = false;
+        return was;
+      },
+      inNote: () => screen.inNote === true,
     }),
   );
-  return { search, newNotes };
+  return { search, newNotes, pane };
 }
 
 describe("the list screen's keys", () => {
   const cases: Array<
-    [string, Screen, HardwareKeyEvent, { newNote?: boolean; searching?: boolean; help?: boolean }]
+    [
+      string,
+      Screen,
+      HardwareKeyEvent,
+      { newNote?: boolean; searching?: boolean; help?: boolean; noteOpen?: boolean },
+    ]
   > = [
     ["n starts a note", {}, press("n"), { newNote: true }],
     ["n without the floating button does nothing", { fabShown: false }, press("n"), {}],
@@ -75,16 +92,46 @@ describe("the list screen's keys", () => {
       press("Escape"),
       { searching: true },
     ],
+    [
+      "Escape closes search before the note beside the list",
+      { searching: true, noteOpen: true },
+      press("Escape"),
+      { noteOpen: true },
+    ],
+    ["Escape on the list closes the note beside it", { noteOpen: true }, press("Escape"), {}],
+    [
+      "Escape in the note beside the list is the note's",
+      { searching: true, noteOpen: true, inNote: true },
+      press("Escape"),
+      { searching: true, noteOpen: true },
+    ],
     ["? shows the shortcuts", {}, press("?"), { help: true }],
     ["? while notes are selected still does", { selecting: true }, press("?"), { help: true }],
   ];
   it.each(cases)("%s", (_name, screen, event, expected) => {
-    const { search, newNotes } = mount(screen);
+    const { search, newNotes, pane } = mount(screen);
     shortcuts.handle(event);
     expect({
       newNote: newNotes.length > 0,
       searching: search.getView().open,
       help: helpSheet.isOpen(),
-    }).toEqual({ newNote: false, searching: false, help: false, ...expected });
+      noteOpen: pane.open,
+    }).toEqual({ newNote: false, searching: false, help: false, noteOpen: false, ...expected });
+  });
+});
+
+describe("whether the list takes keys", () => {
+  const drawer = (open: boolean) => ({
+    getState: () => ({ history: open ? [{ type: "route" }, { type: "drawer" }] : [{ type: "route" }] }),
+  });
+  const cases: Array<[string, { focused: boolean; drawerOpen: boolean; wide: boolean }, boolean]> = [
+    ["in front, drawer shut", { focused: true, drawerOpen: false, wide: false }, true],
+    ["behind another screen", { focused: false, drawerOpen: false, wide: true }, false],
+    ["on a phone under the open drawer", { focused: true, drawerOpen: true, wide: false }, false],
+    ["on a wide screen beside the open drawer", { focused: true, drawerOpen: true, wide: true }, true],
+  ];
+  it.each(cases)("%s", (_name, { focused, drawerOpen, wide }, takes) => {
+    const navigation = { isFocused: () => focused, getParent: () => drawer(drawerOpen) };
+    expect(listTakesKeys(navigation, wide)).toBe(takes);
   });
 });

@@ -21,6 +21,8 @@ export interface Shortcut {
   chords: readonly KeyChord[];
   /** The catalog key of what the shortcut does, for the help sheet. */
   description: string;
+  /** What it does when the note stands beside the list, where that differs. */
+  wideDescription?: string;
 }
 
 /** Every shortcut, in the order the help sheet lists them. */
@@ -35,8 +37,18 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { action: "previous", chords: [{ key: "ArrowUp" }, { key: "k" }], description: "shortcutPrevious" },
   { action: "first", chords: [{ key: "Home" }], description: "shortcutFirst" },
   { action: "last", chords: [{ key: "End" }], description: "shortcutLast" },
-  { action: "open", chords: [{ key: "Enter" }], description: "shortcutOpen" },
-  { action: "close", chords: [{ key: "Escape" }], description: "shortcutClose" },
+  {
+    action: "open",
+    chords: [{ key: "Enter" }],
+    description: "shortcutOpen",
+    wideDescription: "shortcutOpenWide",
+  },
+  {
+    action: "close",
+    chords: [{ key: "Escape" }],
+    description: "shortcutClose",
+    wideDescription: "shortcutCloseWide",
+  },
   { action: "help", chords: [{ key: "?" }], description: "shortcutHelp" },
 ];
 

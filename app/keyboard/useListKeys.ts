@@ -1,6 +1,7 @@
 import { useIsFocused } from "@react-navigation/native";
 import { useEffect, useRef } from "react";
 import { type CursorStep, ListCursor, type Span, scrollOffsetToShow } from "./listCursor";
+import { paneFocus } from "./paneFocus";
 import { useShortcuts } from "./useShortcuts";
 
 /** About half a second, beyond any screen transition. */
@@ -20,6 +21,8 @@ export interface ListKeysOptions<T extends { id: string }> {
   query: string;
   /** The list's one way to open a row (as a tap does). */
   open(item: T): void;
+  /** Whether the list takes keys beyond being in front (no drawer over it); always when left out. */
+  takesKeys?: () => boolean;
   list: { current: ScrollableList | null };
   /** Where row `index` lies along the list's content. */
   rowSpan(index: number): Span;
@@ -66,6 +69,17 @@ export function useListKeys<T extends { id: string }>(options: ListKeysOptions<T
     };
   }, [cursor, focused]);
 
+  // Beside the note on a wide screen, the note hands the keyboard back to a row of this list.
+  useEffect(
+    () =>
+      paneFocus.attachList((id) => {
+        if (cursor.focusOn(id) === null) return false;
+        scrollIntoView(latest.current, cursor.activeIndex);
+        return true;
+      }),
+    [cursor],
+  );
+
   const step = (direction: CursorStep) => {
     if (cursor.move(direction) === null) return false;
     scrollIntoView(latest.current, cursor.activeIndex);
@@ -87,7 +101,10 @@ export function useListKeys<T extends { id: string }>(options: ListKeysOptions<T
         return true;
       },
     },
-    { enabled: () => focusedRef.current },
+    {
+      // In the note beside the list the arrows and Enter are the note's.
+      enabled: () => focusedRef.current && (latest.current.takesKeys?.() ?? true) && !paneFocus.inNote(),
+    },
   );
   return cursor;
 }

@@ -1,10 +1,11 @@
 import { useIsFocused } from "@react-navigation/native";
 import type { StackScreenProps } from "@react-navigation/stack";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Animated, StyleSheet, Text, View } from "react-native";
 import { FAB } from "react-native-paper";
 import { useSelector } from "react-redux";
-import { useListScreenKeys } from "../../keyboard/listScreenKeys";
+import { listTakesKeys, useListScreenKeys } from "../../keyboard/listScreenKeys";
+import { paneFocus } from "../../keyboard/paneFocus";
 import { ShortcutHelpHost } from "../../keyboard/ShortcutHelpHost";
 import { lookupMessage } from "../../locales/index";
 import { currentLifecycleState } from "../../platform/lifecycle";
@@ -16,7 +17,7 @@ import type { AppState } from "../../state/types";
 import { openLink } from "../openLink";
 import type { StackParamList } from "../routes";
 import { DARK_NOTICE_RED, darkStyles, NOTICE_RED, useDark } from "../theme";
-import { useNoteOpener } from "../wide/opener";
+import { NoteOpenerContext, useNoteOpener } from "../wide/opener";
 import { createPlatformAnimatedNumber, type PlatformAnimatedNumber } from "./animatedNumber";
 import { ListScreenModel } from "./listScreen";
 import { NoteList } from "./NoteList";
@@ -124,8 +125,9 @@ export function ListPanel({ navigation, route }: Props) {
   }, [model, pendingUpdate, isFocused, browser]);
 
   const isLoaded = useSelector((state: AppState) => state.drovan?.isLoaded === true);
+  const opener = useContext(NoteOpenerContext);
   useListScreenKeys({
-    isFocused: () => current.current.navigation.isFocused(),
+    isFocused: () => listTakesKeys(current.current.navigation),
     newNote: () => {
       if (store.getState().drovan?.isLoaded !== true || model.getView().hideFab) return false;
       model._onNewNote();
@@ -133,6 +135,12 @@ export function ListPanel({ navigation, route }: Props) {
     },
     search: search.session,
     isSelecting: () => Boolean(store.getState().sync.selected),
+    closeNote: () => {
+      if (!opener || opener.openNoteId() === null || paneFocus.inField()) return false;
+      opener.closeNote();
+      return true;
+    },
+    inNote: () => paneFocus.inNote(),
   });
   const record = view.snackbar;
   const rise = position.animated.interpolate({ inputRange: [0, 1], outputRange: [0, -SNACKBAR_RISE] });

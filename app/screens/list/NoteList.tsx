@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
+import { type ListNavigationLike, listTakesKeys } from "../../keyboard/listScreenKeys";
+import { paneFocus } from "../../keyboard/paneFocus";
 import { useListKeys } from "../../keyboard/useListKeys";
 import { addConnectivityListener, fetchConnected } from "../../platform/connectivity";
 import { addLifecycleListener, currentLifecycleState } from "../../platform/lifecycle";
@@ -13,7 +15,7 @@ import type { AppState, Note } from "../../state/types";
 import type { Dispatchable, GetMessage, ScreenActions, ScreenStore } from "../env";
 import type { navigateTo } from "../routes";
 import { darkStyles, useDark } from "../theme";
-import { useNoteOpener } from "../wide/opener";
+import { NoteOpenerContext, OpenNoteContext, useNoteOpener } from "../wide/opener";
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
@@ -98,25 +100,44 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   const results = useSearchResults(search, queryText, slices.notes, slices.appUpdates);
   const shown = results.shown ?? sorted;
 
+  // Opening the row of the note already open beside the list (Enter again) goes into that note.
+  const opener = useContext(NoteOpenerContext);
   const onOpen = useCallback(
     (note: Note) => {
       if (store.getState().sync.selected) {
         store.dispatch(actions.toggleSelect(note) as Dispatchable);
         return;
       }
+      if (opener?.openNoteId() === note.id && paneFocus.toNote()) return;
       openRef.current(note.id);
     },
-    [store, actions],
+    [store, actions, opener],
   );
   const listRef = useRef<FlatList<Note>>(null);
   const cursor = useListKeys({
     items: shown,
     query: queryText,
     open: onOpen,
+    takesKeys: () => listTakesKeys(navigation as unknown as ListNavigationLike),
     list: listRef,
     rowSpan: (index) => rowLayout(null, index),
     bottomInset: FAB_CLEARANCE,
   });
+  // The note open beside the list, however it opened (a click, an address, the next one after a
+  // deletion), is where the arrows go on from.
+  // A note opened before its row is in the list is pointed at once the row arrives.
+  const openId = useContext(OpenNoteContext);
+  const toPoint = useRef<string | null>(null);
+  useEffect(() => {
+    toPoint.current = openId;
+  }, [openId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list may bring the open note's row.
+  useEffect(() => {
+    const id = toPoint.current;
+    if (id === null || !shown.some((note) => note.id === id)) return;
+    toPoint.current = null;
+    if (cursor.activeId !== id) cursor.point(id, false);
+  }, [cursor, openId, shown]);
   const onToggle = useCallback((note: Note) => store.dispatch(actions.toggleSelect(note)), [store, actions]);
   const placeholder = getMessage("emptyPlaceHolder");
   const dark = useDark();

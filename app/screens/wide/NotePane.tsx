@@ -24,13 +24,15 @@ interface NotePaneProps {
   navigation: NavigationProp<ParamListBase>;
   /** Closes the pane: no note is open. */
   onClose(): void;
+  /** Escape in the note: the keyboard goes back to the list. */
+  onEscape(): void;
 }
 
 /**
  * The open note beside the list: the editor's header and the editor, whose "back to the list"
  * closes the pane and whose deletion is handed to the list as the phone's editor hands it.
  */
-export function NotePane({ id, navigation, onClose }: NotePaneProps) {
+export function NotePane({ id, navigation, onClose, onEscape }: NotePaneProps) {
   const dark = useDark();
   const paneNavigation = useMemo<PaneNavigation>(() => {
     const toList = (params?: object) => {
@@ -58,10 +60,10 @@ export function NotePane({ id, navigation, onClose }: NotePaneProps) {
     <View style={[styles.pane, dark && darkStyles.background]} testID="note-pane">
       <EditorHeader navigation={paneNavigation} />
       {editorModule ? (
-        <editorModule.EditorPanel navigation={paneNavigation} route={route} wide />
+        <editorModule.EditorPanel navigation={paneNavigation} route={route} wide onEscape={onEscape} />
       ) : (
         <Suspense fallback={<View style={styles.pane} testID="EditorLoading" />}>
-          <LazyEditorPanel navigation={paneNavigation} route={route} wide />
+          <LazyEditorPanel navigation={paneNavigation} route={route} wide onEscape={onEscape} />
         </Suspense>
       )}
     </View>

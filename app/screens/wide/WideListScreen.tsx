@@ -5,8 +5,10 @@ import {
   StackActions,
 } from "@react-navigation/native";
 import type { StackScreenProps } from "@react-navigation/stack";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ComponentRef, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from "react-native";
+import { type FocusElement, paneFocus } from "../../keyboard/paneFocus";
+import { useShortcuts } from "../../keyboard/useShortcuts";
 import { fetchConnected } from "../../platform/connectivity";
 import { currentLifecycleState } from "../../platform/lifecycle";
 import { showToast, TOAST_LONG } from "../../platform/toast";
@@ -34,6 +36,9 @@ import { type NoteOpener, NoteOpenerContext, OpenNoteContext, openInStack } from
 import { openParamOf } from "./wideRouter";
 
 type Props = StackScreenProps<StackParamList, "ListPanel">;
+
+/** How long after the pane changes the focus is watched for having been dropped: some frames. */
+const FOCUS_LOOK_FRAMES = 10;
 
 interface Pane {
   /** Changes whenever another note (or a new one) opens: the editor starts afresh. */
@@ -138,7 +143,11 @@ export function WideListScreen({ navigation, route }: Props) {
           return;
         }
         const target = id ?? "";
-        if (target === paneShows.current) return;
+        if (target === paneShows.current) {
+          // A new note asked for again while one is open unwritten: the caret goes back into it.
+          if (target === "") paneFocus.toNote();
+          return;
+        }
         // What the open note's page holds is written before another note takes its place.
         const leaving = paneShows.current === null ? Promise.resolve(null) : handOffFrom(shownEditor());
         void leaving.then(() => current.current.navigation.setParams({ open: target }));
@@ -246,10 +255,54 @@ export function WideListScreen({ navigation, route }: Props) {
   }, [store, actions, persistor, getMessage]);
 
   const closePane = useCallback(() => navigation.setParams({ open: null }), [navigation]);
+
+  // The keyboard between the two panes. Escape in the note goes back to its row in the list; a
+  // note with no row there (a new one not yet written, on an empty list) closes instead.
+  const paneColumn = useRef<ComponentRef<typeof View>>(null);
+  useEffect(
+    () =>
+      shownWide
+        ? paneFocus.attachPane(() => paneColumn.current as unknown as FocusElement | null)
+        : undefined,
+    [shownWide],
+  );
+  const openIdRef = useRef<string | null>(null);
+  const backToList = useCallback(() => {
+    if (!paneFocus.toList(openIdRef.current)) opener.closeNote();
+  }, [opener]);
+  useShortcuts(
+    {
+      // In the pane's header or toolbar; its fields (the find bar's) keep their own Escape.
+      close: () => {
+        if (!paneFocus.inNote() || paneFocus.inNoteField()) return false;
+        backToList();
+        return true;
+      },
+    },
+    { enabled: () => shownLayout.isWide() && current.current.navigation.isFocused() },
+  );
+  // Closing or deleting the note takes its pane's controls away, and the focus with them: it goes
+  // to the list, onto the row of the note open now.
+  const paneKey = pane?.key ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each note the pane shows is a moment to look.
+  useEffect(() => {
+    if (!shownWide) return;
+    let frames = 0;
+    let frame: number | undefined;
+    const look = () => {
+      if (paneFocus.isLost()) paneFocus.toList(openIdRef.current);
+      else if (++frames < FOCUS_LOOK_FRAMES) frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [paneKey, shownWide]);
   const listNavigation = navigation as unknown as NavigationProp<ParamListBase>;
 
   // The row of the note beside the list is marked; a new note has no row yet.
   const openId = shownWide && typeof open === "string" && open !== "" ? open : null;
+  openIdRef.current = openId;
   return (
     <NoteOpenerContext.Provider value={opener}>
       <OpenNoteContext.Provider value={openId}>
@@ -269,9 +322,15 @@ export function WideListScreen({ navigation, route }: Props) {
             />
           ) : null}
           {shownWide ? (
-            <View style={[styles.fill, styles.column, dark && darkStyles.background]}>
+            <View ref={paneColumn} style={[styles.fill, styles.column, dark && darkStyles.background]}>
               {pane ? (
-                <NotePane key={pane.key} id={pane.id} navigation={listNavigation} onClose={closePane} />
+                <NotePane
+                  key={pane.key}
+                  id={pane.id}
+                  navigation={listNavigation}
+                  onClose={closePane}
+                  onEscape={backToList}
+                />
               ) : (
                 <EmptyPane text={getMessage("wideNoNoteOpen")} />
               )}
