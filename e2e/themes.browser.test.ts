@@ -227,7 +227,8 @@ describe("themes, direction and keys", () => {
 
   it("mirrors the layout for a right-to-left device locale", async () => {
     const { page, errors } = await phone({ locale: "he-IL" });
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // The device's catalog is loaded before the first screen, and the direction comes with it.
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await signUp(page, "rtl", null);
     const menu = await page.getByTestId("list-menu").boundingBox();
     const newNote = await page.getByTestId("new-note").boundingBox();

@@ -62,6 +62,8 @@ describe("note menu", () => {
     const { navigation, press } = mount(sync, notes);
     press();
     popupMenuLog.last().select(0);
+    // Once: a second return would hand the list the same deletion again.
+    expect(navigation.popTo).toHaveBeenCalledTimes(1);
     expect(navigation.popTo).toHaveBeenCalledWith("ListPanel", ...params, { merge: true });
     expect(navigation.popTo.mock.calls[0][1]?.deletedNote?.[0]).toBe(params[0]?.deletedNote[0]);
   });

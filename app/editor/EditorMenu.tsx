@@ -49,7 +49,6 @@ export class EditorMenu extends Component<Props> {
       (_result, index) => {
         this.isOpen = false;
         if (index === 0) this._deleteFocusedNote();
-        if (index === 0) this._deleteFocusedNote();
         else if (index === 1) findRequests.request();
         else if (index === 2) this._showHistory();
       },

@@ -42,6 +42,9 @@ async function deviceWithNotes(on: TestServers, login: LoginDetails, texts: stri
   }, 15_000);
   // One TEXT_SYNCED per create, and the sync's own once it has ended.
   await device.untilSynced(texts.length + 1);
+  // The trash and history sync after the notes are reported synced; waiting for that run keeps
+  // its requests from taking a fault a test arms next.
+  await device.runtime.keep.afterSync(login);
   return device;
 }
 
