@@ -11,12 +11,10 @@
  * animation frame after the first row entered the page.
  */
 import type { Page } from "playwright-core";
-import { APP_KEY_SCOPE } from "../app/state/constants";
-import type { LoginDetails } from "../app/state/types";
-import { NoteEncryptionTransformer } from "../app/sync/crypto";
 import { startHarness } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
-import { median, noteHtml, percentile } from "./fixtures";
+import { seedNotes } from "./browser";
+import { median, percentile } from "./fixtures";
 
 const SIZES = [100, 10_000] as const;
 /** The wide layout: the list in its column beside the note. */
@@ -159,7 +157,7 @@ async function measure(size: number): Promise<{ phone: SizeResult; wide: SizeRes
   const session = await signUpNewAccount(h, `list-${size}`);
   const { page } = session;
   const login = await signInFromNode(h, session.email);
-  await upload(login, size);
+  await seedNotes(h, login, size);
 
   await page.addInitScript({ content: MARK_TIMES });
   trackRequests(page);
@@ -240,37 +238,6 @@ async function waitForQuiet(page: Page): Promise<void> {
     if (open === 0 && idleFor >= QUIET_MS) return;
     if (Date.now() > deadline) throw new Error("the page's requests never came to rest");
     await page.waitForTimeout(100);
-  }
-}
-
-/** Writes `size` notes to the account as another client would: encrypted, in batches. */
-async function upload(login: LoginDetails, size: number): Promise<void> {
-  const transformer = new NoteEncryptionTransformer(login.keys[APP_KEY_SCOPE]);
-  const auth = { Authorization: `Bearer ${login.oauthResponse.accessToken}` };
-  const now = Date.now();
-  for (let start = 0; start < size; start += 25) {
-    const requests = [];
-    for (let i = start; i < Math.min(size, start + 25); i += 1) {
-      const id = crypto.randomUUID();
-      const data = await transformer.encode({
-        id,
-        content: noteHtml(i),
-        lastModified: new Date(now - i * 60_000).toISOString(),
-        _status: "created",
-      });
-      requests.push({
-        method: "PUT",
-        path: `/buckets/default/collections/notes/records/${id}`,
-        headers: { "If-None-Match": "*" },
-        body: { data },
-      });
-    }
-    const res = await fetch(`${h.recordsUrl}/v1/batch`, {
-      method: "POST",
-      headers: { ...auth, "Content-Type": "application/json" },
-      body: JSON.stringify({ requests }),
-    });
-    if (!res.ok) throw new Error(`uploading notes failed: ${res.status}`);
   }
 }
 
