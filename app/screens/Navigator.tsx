@@ -4,7 +4,7 @@ import {
   type StackNavigationOptions,
   type StackScreenProps,
 } from "@react-navigation/stack";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
 import { HistoryPanel } from "../editor/HistoryPanel";
@@ -13,7 +13,15 @@ import { loadEditor, loadedEditor } from "./editorModule";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
 import { ListHeader } from "./list/ListHeader";
-import { drawerIsOpen, type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
+import { getRuntime } from "../runtime";
+import {
+  drawerIsOpen,
+  type HomeRoute,
+  homeLockMode,
+  initialRouteFor,
+  lockingRouter,
+  type StackParamList,
+} from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
 import { TrashPanel } from "./trash/TrashPanel";
@@ -58,9 +66,10 @@ function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "E
 /** The screens, cross-fading, with the list's toolbar as the default header. */
 export function MainStack() {
   const wide = useShownWide();
+  const [initialRoute] = useState(() => initialRouteFor(getRuntime().store.getState()));
   return (
     <Stack.Navigator
-      initialRouteName="SplashPanel"
+      initialRouteName={initialRoute}
       screenOptions={stackDefaults}
       UNSTABLE_router={wideStackRouter as never}
     >
