@@ -8,12 +8,12 @@ import { lazy, Suspense, useState } from "react";
 import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
 import { HistoryPanel } from "../editor/HistoryPanel";
+import { getRuntime } from "../runtime";
 import { DrawerContent } from "./drawer/DrawerContent";
 import { loadEditor, loadedEditor } from "./editorModule";
 import { LoadingPanel } from "./LoadingPanel";
 import { LoginPanel } from "./LoginPanel";
 import { ListHeader } from "./list/ListHeader";
-import { getRuntime } from "../runtime";
 import {
   drawerIsOpen,
   type HomeRoute,
