@@ -17,6 +17,7 @@ import { setStatusBar } from "./platform/statusbar";
 import { showToast, ToastHost } from "./platform/toast";
 import { persistStorage } from "./platform/webapp";
 import { getRuntime } from "./runtime";
+import { loadLaterParts } from "./screens/later";
 import { localeDirection } from "./screens/layout/direction";
 import { AppNavigator, loadEditor } from "./screens/Navigator";
 import type { RouteName } from "./screens/routes";
@@ -131,7 +132,10 @@ export function App() {
     }
     if (top?.name === "ListPanel" && !listReached.current) {
       listReached.current = true;
-      whenIdle(() => void loadEditor());
+      whenIdle(() => {
+        void loadEditor();
+        void loadLaterParts();
+      });
       openAddressedNote({
         id: addresses.takeAddressedNote(),
         store,

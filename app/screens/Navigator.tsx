@@ -7,12 +7,15 @@ import {
 import { lazy, Suspense, useState } from "react";
 import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
-import { HistoryPanel } from "../editor/HistoryPanel";
 import { getRuntime } from "../runtime";
-import { DrawerContent } from "./drawer/DrawerContent";
 import { loadEditor, loadedEditor } from "./editorModule";
-import { LoadingPanel } from "./LoadingPanel";
-import { LoginPanel } from "./LoginPanel";
+import {
+  LaterDrawerContent as DrawerContent,
+  LaterHistoryPanel as HistoryPanel,
+  LaterLoadingPanel as LoadingPanel,
+  LaterLoginPanel as LoginPanel,
+  LaterTrashPanel as TrashPanel,
+} from "./later";
 import { ListHeader } from "./list/ListHeader";
 import {
   drawerIsOpen,
@@ -24,7 +27,6 @@ import {
 } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
-import { TrashPanel } from "./trash/TrashPanel";
 import { useShownWide } from "./wide/layout";
 import { WideListScreen } from "./wide/WideListScreen";
 import { wideStackRouter } from "./wide/wideRouter";
