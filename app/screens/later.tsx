@@ -6,9 +6,16 @@
  */
 import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import type { StackScreenProps } from "@react-navigation/stack";
-import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
+import {
+  type ComponentType,
+  createElement,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useSyncExternalStore,
+} from "react";
 import { View } from "react-native";
-import type { StackParamList } from "./routes";
+import { drawerIsOpen, type StackParamList } from "./routes";
 
 interface LaterPart<P> {
   load(): Promise<ComponentType<P>>;
@@ -31,7 +38,9 @@ function later<P extends object>(
   const Lazy = lazy(() => loadOnce().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: one component per part, made once as the module loads
   function Component(props: P) {
-    if (loaded) return createElement(loaded, props);
+    const ready = useSyncExternalStore(subscribe, () => loaded);
+    if (ready) return createElement(ready, props);
+    if (!shownNow(props)) return fallback();
     return createElement(Suspense, { fallback: fallback() }, createElement(Lazy as ComponentType<P>, props));
   }
   return { load: loadOnce, Component };
@@ -42,6 +51,7 @@ const blankScreen = () => <View style={{ flex: 1 }} />;
 const drawer = later<DrawerContentComponentProps>(
   () => import("./drawer/DrawerContent").then((module) => module.DrawerContent),
   () => null,
+  (props) => drawerIsOpen(props.state),
 );
 type ScreenProps<Name extends keyof StackParamList> = StackScreenProps<StackParamList, Name>;
 
