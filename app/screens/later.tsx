@@ -22,15 +22,28 @@ interface LaterPart<P> {
   Component: ComponentType<P>;
 }
 
+/**
+ * `shownNow` tells whether the part is on screen with these props; one that is not (a closed
+ * drawer) waits for its code without asking for it, and appears once it has come.
+ */
 function later<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: () => ReactNode,
+  shownNow: (props: P) => boolean = () => true,
 ): LaterPart<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
   const loadOnce = () => {
     loading ??= load().then((component) => {
       loaded = component;
+      for (const listener of [...listeners]) listener();
       return component;
     });
     return loading;
