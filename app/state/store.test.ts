@@ -141,6 +141,44 @@ describe("saving a change that leaves the notes alone", () => {
     expect(after.notes[0].lastModified.getTime()).toBe(1_000);
   });
 
+  it.each([
+    ["brings every note back as it was", (content: string) => content, false],
+    ["brings a note back changed", (content: string) => `${content}<p>more</p>`, true],
+  ])("when a load %s, saves the whole snapshot again only if it changed", async (_name, edit, rewritten) => {
+    const storage = await savedWithNotes();
+    const whole = storage.data.get(SNAPSHOT_KEY);
+    const started = await restart(storage);
+    const loaded = started.store.getState().notes.map((note) => ({
+      ...note,
+      content: edit(note.content),
+      lastModified: new Date(note.lastModified.getTime()),
+    }));
+    started.store.dispatch({ type: C.DROVAN_LOADED, notes: loaded });
+    await started.persistor.flush();
+    expect(storage.data.get(SNAPSHOT_KEY) !== whole).toBe(rewritten);
+    const after = (await restart(storage)).store.getState();
+    expect(after.notes.map((note) => note.content)).toEqual([edit("<p>one</p>")]);
+    expect(after.drovan.isLoaded).toBe(true);
+  });
+
+  it("saves a note changed in place even when a load then brings the same records anew", async () => {
+    const storage = await savedWithNotes();
+    const started = await restart(storage);
+    started.store.dispatch({
+      type: C.UPDATE_NOTE,
+      id: "n1",
+      content: "<p>two</p>",
+      lastModified: new Date(2_000),
+    });
+    const loaded = started.store.getState().notes.map((note) => ({ ...note }));
+    started.store.dispatch({ type: C.DROVAN_LOADED, notes: loaded });
+    await started.persistor.flush();
+    const after = (await restart(storage)).store.getState();
+    expect(after.notes.map((note) => [note.content, note.lastModified.getTime()])).toEqual([
+      ["<p>two</p>", 2_000],
+    ]);
+  });
+
   it("saves the whole snapshot again once the notes change, and then ignores the older slices", async () => {
     const storage = await savedWithNotes();
     const started = await restart(storage);

@@ -83,6 +83,65 @@ function newWriteId(): string {
 
 type Snapshot = Record<string, unknown> & { notes?: unknown };
 
+// The fields the reducers change in place on a note (the editor holds the very record).
+const CHANGED_IN_PLACE = ["content", "firstLine", "secondLine", "lastModified"] as const;
+
+type NoteFields = Record<string, unknown>;
+
+/** A notes list as saved: the list, and the fields of its notes that may later change in place. */
+interface SavedNotes {
+  list: unknown;
+  fields: Array<readonly unknown[]>;
+}
+
+function savedNotes(list: unknown): SavedNotes {
+  const notes = Array.isArray(list) ? list : [];
+  const fields = CHANGED_IN_PLACE.map((field) =>
+    notes.map((note) =>
+      typeof note === "object" && note !== null ? (note as NoteFields)[field] : undefined,
+    ),
+  );
+  return { list, fields };
+}
+
+function timeOf(value: unknown): unknown {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === "string") return Date.parse(value);
+  return value;
+}
+
+function sameField(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return (a instanceof Date || b instanceof Date) && timeOf(a) === timeOf(b);
+}
+
+/**
+ * Whether a notes list would be saved as `saved` was: the same records in the same order, field
+ * by field. A start loads every note again from the local store as new objects, nearly always
+ * the same as those restored; comparing them costs a fraction of encoding them.
+ */
+function sameNotes(saved: SavedNotes, next: unknown): boolean {
+  if (next === saved.list) return true;
+  const before = saved.list as unknown[];
+  if (!Array.isArray(next) || !Array.isArray(before) || before.length !== next.length) return false;
+  for (let i = 0; i < next.length; i += 1) {
+    const a = before[i] as NoteFields | null;
+    const b = next[i] as NoteFields | null;
+    if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+    for (let f = 0; f < CHANGED_IN_PLACE.length; f += 1) {
+      if (!sameField(saved.fields[f][i], b[CHANGED_IN_PLACE[f]])) return false;
+    }
+    if (a === b) continue;
+    const keys = Object.keys(b);
+    if (keys.length !== Object.keys(a).length) return false;
+    for (const key of keys) {
+      if (!Object.hasOwn(a, key)) return false;
+      if (!(CHANGED_IN_PLACE as readonly string[]).includes(key) && !sameField(a[key], b[key])) return false;
+    }
+  }
+  return true;
+}
+
 /**
  * redux-persist hands the staged snapshot object to this storage (serialisation is off in the
  * persist config); the writer encodes it once as JSON and coalesces writes. Handing over objects
@@ -100,7 +159,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
   let lastWrite = Number.NEGATIVE_INFINITY;
   let chain: Promise<void> = Promise.resolve();
   // The whole snapshot saved (or restored) last: its key, mark and notes list.
-  let whole: { key: string; id: string; notes: unknown } | null = null;
+  let whole: { key: string; id: string; notes: SavedNotes } | null = null;
 
   const writeNow = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
@@ -111,13 +170,14 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
     lastWrite = Date.now();
     const value = job.value as Snapshot;
     const base = whole;
-    if (base && base.key === job.key && value && value.notes === base.notes) {
+    if (base && base.key === job.key && value && sameNotes(base.notes, value.notes)) {
+      if (value.notes !== base.notes.list) base.notes = savedNotes(value.notes);
       const { notes: _unchanged, ...slices } = value;
       const text = JSON.stringify({ ...slices, [WRITE_ID]: base.id });
       chain = chain.then(() => kv.setItem(slicesKeyOf(job.key), text)).catch(onError);
       return chain;
     }
-    const written = { key: job.key, id: newWriteId(), notes: value?.notes };
+    const written = { key: job.key, id: newWriteId(), notes: savedNotes(value?.notes) };
     whole = written;
     const text = JSON.stringify({ ...value, [WRITE_ID]: written.id });
     chain = chain
@@ -149,7 +209,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
       const id = snapshot[WRITE_ID];
       delete snapshot[WRITE_ID];
       if (typeof id !== "string") return snapshot;
-      whole = { key, id, notes: snapshot.notes };
+      whole = { key, id, notes: savedNotes(snapshot.notes) };
       const slices = parse(slicesText, "snapshot's slices") as Snapshot | undefined;
       if (typeof slices === "object" && slices !== null && slices[WRITE_ID] === id) {
         const { [WRITE_ID]: _id, notes: _notes, ...rest } = slices;
