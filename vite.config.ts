@@ -103,9 +103,13 @@ export default defineConfig({
               name: "paper",
               test: /node_modules[\\/](react-native-paper|color|color-convert|color-name)[\\/]/,
             },
+            { name: "icons", test: /node_modules[\\/]@react-native-vector-icons[\\/]/ },
             // The app's own record store, sync engine, trash and search: loaded at start too, but
             // changed apart from the screens, so a new version of one leaves the other cached.
             { name: "sync", test: /app[\\/](sync|keep|search)[\\/]/ },
+            // The rest of the app's code that more than one chunk uses, in one chunk of its own
+            // rather than in several named after whichever of their modules came first.
+            { name: "app", test: /[\\/]app[\\/]/, minShareCount: 2 },
           ],
         },
       },

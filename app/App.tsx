@@ -11,13 +11,17 @@ import { StyleSheet, View } from "react-native";
 import { MD3DarkTheme, PaperProvider } from "react-native-paper";
 import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
+import { fetchConnected } from "./platform/connectivity";
 import { deviceLocale } from "./platform/locale";
 import { setStatusBar } from "./platform/statusbar";
 import { showToast, ToastHost } from "./platform/toast";
 import { persistStorage } from "./platform/webapp";
 import { getRuntime } from "./runtime";
+import { loadLaterParts } from "./screens/later";
 import { localeDirection } from "./screens/layout/direction";
 import { AppNavigator, loadEditor } from "./screens/Navigator";
+import type { RouteName } from "./screens/routes";
+import { runSplash } from "./screens/startup";
 import { useDark } from "./screens/theme";
 import { addresses, documentTitle, openAddressedNote } from "./webapp/addresses";
 import { persistOnSignIn } from "./webapp/storage";
@@ -66,6 +70,19 @@ function markRoute(state: NavigationState | undefined) {
 
 const LAYOUT_DIRECTION = localeDirection(deviceLocale());
 
+type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => unknown };
+
+/**
+ * Runs `run` once the browser has drawn what it has and is idle: the code fetched then does not
+ * compete with the first rows. Within a second at the latest, so that a note opens as soon as ever.
+ */
+function whenIdle(run: () => void) {
+  const idle = (globalThis as IdleWindow).requestIdleCallback;
+  const later = () => (idle ? idle(run, { timeout: 1000 }) : setTimeout(run, 0));
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(later, 0));
+  else later();
+}
+
 /** The root view: store, restoration gate, theme, then the navigator. */
 export function App() {
   const { store, persistor } = getRuntime();
@@ -77,6 +94,29 @@ export function App() {
 
   // The tab's title and the open note's address follow the note as it is written.
   const listReached = useRef(false);
+  const started = useRef(false);
+  // Replaces the stack's routes by the one route `name`, as the start-up screen does.
+  const resetStack = (name: RouteName) => {
+    const stackKey = (navigationRef.getRootState()?.routes[0] as { state?: { key?: string } } | undefined)
+      ?.state?.key;
+    const reset = CommonActions.reset({ index: 0, routes: [{ name }] });
+    navigationRef.dispatch(stackKey ? { ...reset, target: stackKey } : reset);
+  };
+  // A start restored signed in begins on the list; what the start-up screen would do runs here,
+  // and only a signed-out result changes the screen.
+  const startOnList = () => {
+    if (started.current) return;
+    started.current = true;
+    const { account, actions } = getRuntime();
+    void runSplash({
+      account,
+      actions,
+      dispatch: store.dispatch as (action: unknown) => unknown,
+      fetchConnected,
+      resetTo: resetStack,
+      shown: "ListPanel",
+    });
+  };
   const followRoute = (state: NavigationState | undefined) => {
     markRoute(state);
     const top = topRoute(state);
@@ -92,7 +132,10 @@ export function App() {
     }
     if (top?.name === "ListPanel" && !listReached.current) {
       listReached.current = true;
-      void loadEditor();
+      whenIdle(() => {
+        void loadEditor();
+        void loadLaterParts();
+      });
       openAddressedNote({
         id: addresses.takeAddressedNote(),
         store,
@@ -131,7 +174,11 @@ export function App() {
               linking={addresses.linking}
               // The title follows the note's first line, which the navigation state does not hold.
               documentTitle={{ enabled: false }}
-              onReady={() => followRoute(navigationRef.getRootState())}
+              onReady={() => {
+                const state = navigationRef.getRootState();
+                if (topRoute(state)?.name === "ListPanel") startOnList();
+                followRoute(state);
+              }}
               onStateChange={followRoute}
             >
               <AppNavigator />

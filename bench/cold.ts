@@ -72,19 +72,19 @@ export const MARK_FIRST_ROWS = `(() => {
 })();`;
 
 /**
- * Plain script text for a page: reads the state snapshot's text as the app keeps it (a long
+ * Plain script text for a page: reads a text of the state snapshot as the app keeps it (a long
  * one in parts, see app/platform/kvstore.web.ts) from an open database.
  */
-const READ_SNAPSHOT_TEXT = `(db) => new Promise((resolve, reject) => {
+const READ_TEXT = `(db, key) => new Promise((resolve, reject) => {
   const store = db.transaction("kv", "readonly").objectStore("kv");
-  const head = store.get("root");
+  const head = store.get(key);
   head.onerror = () => reject(head.error);
   head.onsuccess = () => {
     if (typeof head.result === "string" || !head.result) return resolve(head.result);
     const texts = [];
     let left = head.result.parts;
     for (let i = 0; i < head.result.parts; i += 1) {
-      const part = store.get(["root", i]);
+      const part = store.get([key, i]);
       part.onerror = () => reject(part.error);
       part.onsuccess = () => {
         texts[i] = part.result;
@@ -94,6 +94,18 @@ const READ_SNAPSHOT_TEXT = `(db) => new Promise((resolve, reject) => {
     }
   };
 })`;
+
+/**
+ * Plain script text for a page: reads and parses the state snapshot as the app restores it, the
+ * whole one and the slices saved over it since (see app/state/store.ts), from an open database.
+ */
+const READ_SNAPSHOT = `async (db) => {
+  const [text, slicesText] = await Promise.all([(${READ_TEXT})(db, "root"), (${READ_TEXT})(db, "root:slices")]);
+  const state = JSON.parse(text);
+  const slices = slicesText ? JSON.parse(slicesText) : null;
+  if (slices && slices.$written === state.$written) Object.assign(state, slices, { notes: state.notes });
+  return state;
+}`;
 
 /**
  * Plain script text for the page: how many notes the saved state snapshot holds, when the app
@@ -106,9 +118,8 @@ export const SNAPSHOT_STATE = `async () => {
     request.onerror = () => reject(request.error);
   });
   try {
-    const text = await (${READ_SNAPSHOT_TEXT})(db);
-    if (typeof text !== "string") return { notes: -1, lastSynced: 0, isSyncing: false };
-    const state = JSON.parse(text);
+    const state = await (${READ_SNAPSHOT})(db).catch(() => null);
+    if (!state) return { notes: -1, lastSynced: 0, isSyncing: false };
     return {
       notes: Array.isArray(state.notes) ? state.notes.length : -1,
       lastSynced: state.sync && state.sync.lastSynced ? new Date(state.sync.lastSynced).getTime() : 0,
@@ -154,8 +165,7 @@ const BASELINE_HTML = `<!doctype html>
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  const text = await (${READ_SNAPSHOT_TEXT})(db);
-  const state = JSON.parse(text);
+  const state = await (${READ_SNAPSHOT})(db);
   window.__baseline = { parsed: performance.now(), notes: state.notes.length };
   db.close();
 })();

@@ -7,7 +7,8 @@
  * written to the record server by another client (Node, the app's own encryption) and loaded by
  * the app, which then holds them in its local store and its state snapshot. Every measured start
  * is a reload of that profile. The gate's opening is taken as the navigator's first route, which
- * is set as soon as the restored state lets the screens mount; rows count as painted at the first
+ * is set as soon as the restored state lets the screens mount (or the first row, when the list
+ * is that first route and mounts before the route is marked); rows count as painted at the first
  * animation frame after the first row entered the page.
  */
 import type { Page } from "playwright-core";
@@ -49,8 +50,10 @@ const MARK_TIMES = `(() => {
   const marks = {};
   window.__listMarks = marks;
   const observer = new MutationObserver(() => {
-    if (marks.gate === undefined && document.documentElement.dataset.route) marks.gate = performance.now();
-    if (marks.firstRow === undefined && document.querySelector('[data-testid="note-row"]')) {
+    const row = document.querySelector('[data-testid="note-row"]');
+    // A start restored signed in mounts the list with the navigator, before the route is marked.
+    if (marks.gate === undefined && (document.documentElement.dataset.route || row)) marks.gate = performance.now();
+    if (marks.firstRow === undefined && row) {
       marks.firstRow = performance.now();
       // The frame after the one that drew the row: by then it is on screen.
       requestAnimationFrame(() => setTimeout(() => { marks.painted = performance.now(); }, 0));

@@ -76,7 +76,8 @@ describe("the app starts", () => {
     await page.evaluate(() => sessionStorage.setItem("routes", "[]"));
     await page.reload();
     await waitForRoute(page, "ListPanel");
-    expect(await routesSeen(session)).toEqual(["SplashPanel", "ListPanel"]);
+    // Restored signed in, the start shows the list first, with no start-up screen before it.
+    expect(await routesSeen(session)).toEqual(["ListPanel"]);
 
     expect(session.pageErrors).toEqual([]);
     await session.context.close();

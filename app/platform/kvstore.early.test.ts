@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { SNAPSHOT_KEY } from "../state/store";
+import { SNAPSHOT_KEY, slicesKeyOf } from "../state/store";
 import { type EarlyReadHolder, takeEarlyRead } from "./kvstore.early";
 import { createIndexedDBKeyValueStore } from "./kvstore.web";
 import { APP_LOCK_NAME } from "./tabguard.core";
@@ -27,9 +27,10 @@ describe("the snapshot read begun by the page", () => {
     const indexedDB = new IDBFactory();
     await createIndexedDBKeyValueStore({ indexedDB }).setItem(SNAPSHOT_KEY, "saved");
     const page = loadPage(indexedDB);
-    const early = page.__scrivaEarlyRead!;
-    expect(early.key).toBe(SNAPSHOT_KEY);
-    expect(await early.text).toBe("saved");
+    const early = page.__scrivaEarlyReads!;
+    expect(Object.keys(early)).toEqual([SNAPSHOT_KEY, slicesKeyOf(SNAPSHOT_KEY)]);
+    expect(await early[SNAPSHOT_KEY]).toBe("saved");
+    expect(await early[slicesKeyOf(SNAPSHOT_KEY)]).toBeNull();
 
     // Changed behind the early read's back: the first read still answers from the page's read,
     // which proves it was used; every later read goes to the database.
@@ -37,20 +38,24 @@ describe("the snapshot read begun by the page", () => {
     const store = storeOver(indexedDB, page);
     expect(await store.getItem(SNAPSHOT_KEY)).toBe("saved");
     expect(await store.getItem(SNAPSHOT_KEY)).toBe("later");
-    expect(page.__scrivaEarlyRead).toBeUndefined();
+    expect(page.__scrivaEarlyReads?.[SNAPSHOT_KEY]).toBeUndefined();
   });
 
-  it("reads a snapshot kept in parts", async () => {
+  it("reads a snapshot kept in parts, and its slices", async () => {
     const indexedDB = new IDBFactory();
     const long = "a snapshot \u4e2d\ud83d\ude00 too long for one value";
-    await createIndexedDBKeyValueStore({ indexedDB, partChars: 5 }).setItem(SNAPSHOT_KEY, long);
-    expect(await loadPage(indexedDB).__scrivaEarlyRead!.text).toBe(long);
+    const kv = createIndexedDBKeyValueStore({ indexedDB, partChars: 5 });
+    await kv.setItem(SNAPSHOT_KEY, long);
+    await kv.setItem(slicesKeyOf(SNAPSHOT_KEY), "slices");
+    const early = loadPage(indexedDB).__scrivaEarlyReads!;
+    expect(await early[SNAPSHOT_KEY]).toBe(long);
+    expect(await early[slicesKeyOf(SNAPSHOT_KEY)]).toBe("slices");
   });
 
   it("creates no database on a first visit, and the store then starts empty and works", async () => {
     const indexedDB = new IDBFactory();
     const page = loadPage(indexedDB);
-    expect(await page.__scrivaEarlyRead!.text).toBeNull();
+    expect(await page.__scrivaEarlyReads![SNAPSHOT_KEY]).toBeNull();
     expect(await indexedDB.databases()).toEqual([]);
     const store = storeOver(indexedDB, page);
     expect(await store.getItem(SNAPSHOT_KEY)).toBeNull();
@@ -73,7 +78,7 @@ describe("the snapshot read begun by the page", () => {
     const indexedDB = new IDBFactory();
     await createIndexedDBKeyValueStore({ indexedDB }).setItem(SNAPSHOT_KEY, "old");
     const page = loadPage(indexedDB, held);
-    await page.__scrivaEarlyRead!.text;
+    await page.__scrivaEarlyReads![SNAPSHOT_KEY];
     const other = createIndexedDBKeyValueStore({ indexedDB });
     await other.setItem(SNAPSHOT_KEY, "newer");
     const store = storeOver(indexedDB, page);

@@ -4,19 +4,29 @@ import {
   type StackNavigationOptions,
   type StackScreenProps,
 } from "@react-navigation/stack";
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
-import { HistoryPanel } from "../editor/HistoryPanel";
-import { DrawerContent } from "./drawer/DrawerContent";
+import { getRuntime } from "../runtime";
 import { loadEditor, loadedEditor } from "./editorModule";
-import { LoadingPanel } from "./LoadingPanel";
-import { LoginPanel } from "./LoginPanel";
+import {
+  LaterDrawerContent as DrawerContent,
+  LaterHistoryPanel as HistoryPanel,
+  LaterLoadingPanel as LoadingPanel,
+  LaterLoginPanel as LoginPanel,
+  LaterTrashPanel as TrashPanel,
+} from "./later";
 import { ListHeader } from "./list/ListHeader";
-import { drawerIsOpen, type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
+import {
+  drawerIsOpen,
+  type HomeRoute,
+  homeLockMode,
+  initialRouteFor,
+  lockingRouter,
+  type StackParamList,
+} from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
-import { TrashPanel } from "./trash/TrashPanel";
 import { useShownWide } from "./wide/layout";
 import { WideListScreen } from "./wide/WideListScreen";
 import { wideStackRouter } from "./wide/wideRouter";
@@ -58,9 +68,10 @@ function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "E
 /** The screens, cross-fading, with the list's toolbar as the default header. */
 export function MainStack() {
   const wide = useShownWide();
+  const [initialRoute] = useState(() => initialRouteFor(getRuntime().store.getState()));
   return (
     <Stack.Navigator
-      initialRouteName="SplashPanel"
+      initialRouteName={initialRoute}
       screenOptions={stackDefaults}
       UNSTABLE_router={wideStackRouter as never}
     >

@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { fetchConnected } from "../platform/connectivity";
 import { getRuntime } from "../runtime";
 import { AppIcon } from "./AppIcon";
+import { loadLaterParts } from "./later";
 import { resetTo, type StackParamList } from "./routes";
 import { runSplash } from "./startup";
 
@@ -17,6 +18,8 @@ export function SplashPanel({ navigation }: Props) {
     const resetAndRedirect = (routeName: keyof StackParamList) => resetTo(navigation, routeName);
     if (started.current) return;
     started.current = true;
+    // The sign-in screen may come next: its code loads while the credentials are read.
+    void loadLaterParts();
     const { account, actions, store } = getRuntime();
     void runSplash({
       account,

@@ -33,10 +33,18 @@ export interface StartupDeps {
   resetTo(name: RouteName): void;
 }
 
-/** Where the first screen goes: the list when a profile is stored, else the sign-in screen. */
+/**
+ * Where the first screen goes: the list when a profile is stored, else the sign-in screen.
+ * `shown` is the route already on screen when the start began on it (the list, restored signed
+ * in): the stack is then left as it is when that is where the start goes, so that a note opened
+ * over the list in the meantime stays open.
+ */
 export async function runSplash(
-  deps: StartupDeps & { fetchConnected(): Promise<boolean> },
+  deps: StartupDeps & { fetchConnected(): Promise<boolean>; shown?: RouteName },
 ): Promise<RouteName> {
+  const resetTo = (name: RouteName) => {
+    if (name !== deps.shown) deps.resetTo(name);
+  };
   let details: Partial<LoginDetails> | null | undefined;
   try {
     details = await deps.account.osaGetCredential();
@@ -45,7 +53,7 @@ export async function runSplash(
     details = null;
   }
   if (!details || typeof details !== "object" || !details.profile) {
-    deps.resetTo("LoginPanel");
+    resetTo("LoginPanel");
     return "LoginPanel";
   }
   deps.dispatch(deps.actions.authenticate(details as LoginDetails));
@@ -54,14 +62,14 @@ export async function runSplash(
     connected = await deps.fetchConnected();
   } catch {
     // Not knowing whether the network is there, the list shows what this device holds.
-    deps.resetTo("ListPanel");
+    resetTo("ListPanel");
     return "ListPanel";
   }
   try {
     deps.dispatch(deps.actions.setNetInfo(connected));
     if (connected) deps.dispatch(deps.actions.drovanLoad());
   } finally {
-    deps.resetTo("ListPanel");
+    resetTo("ListPanel");
   }
   return "ListPanel";
 }

@@ -173,6 +173,7 @@ describe("keeping the index in step with the notes", () => {
     await persistor.flush();
     const saved = JSON.parse((await storage.getItem("root")) as string);
     expect(Object.keys(saved).sort()).toEqual([
+      "$written",
       "_persist",
       "appUpdates",
       "drovan",

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryKeyValueStore } from "../platform/kvstore.fake";
 import * as C from "./constants";
-import { createAppStore, SNAPSHOT_KEY, whenRestored } from "./store";
+import { createAppStore, SNAPSHOT_KEY, slicesKeyOf, whenRestored } from "./store";
 import type { LoginDetails } from "./types";
 
 const login: LoginDetails = {
@@ -118,5 +118,152 @@ describe("state snapshot", () => {
     store.subscribe(() => seen.push(store.getState().sync.error));
     store.dispatch({ type: C.ERROR, message: "boom" });
     expect(seen).toEqual(["boom"]);
+  });
+});
+
+describe("saving a change that leaves the notes alone", () => {
+  const SLICES = slicesKeyOf(SNAPSHOT_KEY);
+
+  async function savedWithNotes() {
+    const storage = createMemoryKeyValueStore();
+    const first = createAppStore({ storage, writeDelayMs: 5 });
+    await whenRestored(first.persistor);
+    first.store.dispatch({
+      type: C.CREATE_NOTE,
+      id: "n1",
+      content: "<p>one</p>",
+      lastModified: new Date(1_000),
+    });
+    await first.persistor.flush();
+    return storage;
+  }
+
+  async function restart(storage: ReturnType<typeof createMemoryKeyValueStore>) {
+    const app = createAppStore({ storage, writeDelayMs: 5 });
+    await whenRestored(app.persistor);
+    return app;
+  }
+
+  it("after a restart writes only the other slices, and the next restart restores them over the notes", async () => {
+    const storage = await savedWithNotes();
+    const whole = storage.data.get(SNAPSHOT_KEY);
+    const started = await restart(storage);
+    started.store.dispatch({ type: C.SYNC_AUTHENTICATED, loginDetails: login });
+    started.store.dispatch({ type: C.NET_INFO, isConnected: false });
+    await started.persistor.flush();
+    expect(storage.data.get(SNAPSHOT_KEY)).toBe(whole);
+    expect(storage.data.get(SLICES)).not.toContain("one");
+
+    started.store.dispatch({ type: C.TOGGLE_SELECT, note: { id: "n1" } });
+    await started.persistor.flush();
+    const after = (await restart(storage)).store.getState();
+    expect(after.sync.isConnected).toBe(false);
+    expect(after.sync.selected).toEqual(["n1"]);
+    expect(after.profile.email).toBe("e@x");
+    expect(after.notes.map((note) => note.content)).toEqual(["<p>one</p>"]);
+    expect(after.notes[0].lastModified.getTime()).toBe(1_000);
+  });
+
+  it.each([
+    ["brings every note back as it was", (content: string) => content, false],
+    ["brings a note back changed", (content: string) => `${content}<p>more</p>`, true],
+  ])("when a load %s, saves the whole snapshot again only if it changed", async (_name, edit, rewritten) => {
+    const storage = await savedWithNotes();
+    const whole = storage.data.get(SNAPSHOT_KEY);
+    const started = await restart(storage);
+    const loaded = started.store.getState().notes.map((note) => ({
+      ...note,
+      content: edit(note.content),
+      lastModified: new Date(note.lastModified.getTime()),
+    }));
+    started.store.dispatch({ type: C.DROVAN_LOADED, notes: loaded });
+    await started.persistor.flush();
+    expect(storage.data.get(SNAPSHOT_KEY) !== whole).toBe(rewritten);
+    const after = (await restart(storage)).store.getState();
+    expect(after.notes.map((note) => note.content)).toEqual([edit("<p>one</p>")]);
+    expect(after.drovan.isLoaded).toBe(true);
+  });
+
+  it("saves a note changed in place even when a load then brings the same records anew", async () => {
+    const storage = await savedWithNotes();
+    const started = await restart(storage);
+    started.store.dispatch({
+      type: C.UPDATE_NOTE,
+      id: "n1",
+      content: "<p>two</p>",
+      lastModified: new Date(2_000),
+    });
+    const loaded = started.store.getState().notes.map((note) => ({ ...note }));
+    started.store.dispatch({ type: C.DROVAN_LOADED, notes: loaded });
+    await started.persistor.flush();
+    const after = (await restart(storage)).store.getState();
+    expect(after.notes.map((note) => [note.content, note.lastModified.getTime()])).toEqual([
+      ["<p>two</p>", 2_000],
+    ]);
+  });
+
+  it("saves the whole snapshot again once the notes change, and then ignores the older slices", async () => {
+    const storage = await savedWithNotes();
+    const started = await restart(storage);
+    started.store.dispatch({ type: C.NET_INFO, isConnected: false });
+    await started.persistor.flush();
+    started.store.dispatch({
+      type: C.UPDATE_NOTE,
+      id: "n1",
+      content: "<p>two</p>",
+      lastModified: new Date(2_000),
+    });
+    started.store.dispatch({ type: C.NET_INFO, isConnected: true });
+    await started.persistor.flush();
+    const after = (await restart(storage)).store.getState();
+    expect(after.notes.map((note) => note.content)).toEqual(["<p>two</p>"]);
+    expect(after.sync.isConnected).toBe(true);
+  });
+
+  it("restores a snapshot saved whole under the one key, and the first change then saves it whole", async () => {
+    const storage = createMemoryKeyValueStore();
+    const old = {
+      appUpdates: {},
+      profile: { email: "e@x" },
+      sync: { isConnected: true, lastSynced: "2024-01-02T03:04:05.000Z", selected: null },
+      drovan: { isLoaded: true },
+      notes: [
+        {
+          id: "n1",
+          content: "<p>old</p>",
+          firstLine: "old",
+          secondLine: "",
+          lastModified: "2024-01-01T00:00:00.000Z",
+        },
+      ],
+      _persist: { version: -1, rehydrated: true },
+    };
+    await storage.setItem(SNAPSHOT_KEY, JSON.stringify(old));
+    // Slices saved over no marked snapshot cannot belong to this one.
+    await storage.setItem(SLICES, JSON.stringify({ sync: { isConnected: false }, $written: "other" }));
+    const started = await restart(storage);
+    const restored = started.store.getState();
+    expect(restored.profile.email).toBe("e@x");
+    expect(restored.sync.isConnected).toBe(true);
+    expect(restored.sync.lastSynced?.toISOString()).toBe("2024-01-02T03:04:05.000Z");
+    expect(restored.notes.map((note) => [note.id, note.lastModified.toISOString()])).toEqual([
+      ["n1", "2024-01-01T00:00:00.000Z"],
+    ]);
+
+    started.store.dispatch({ type: C.NET_INFO, isConnected: false });
+    await started.persistor.flush();
+    expect(JSON.parse(storage.data.get(SNAPSHOT_KEY)!).sync.isConnected).toBe(false);
+    const after = (await restart(storage)).store.getState();
+    expect(after.sync.isConnected).toBe(false);
+    expect(after.notes.map((note) => note.content)).toEqual(["<p>old</p>"]);
+  });
+
+  it("purge erases the slices too", async () => {
+    const storage = await savedWithNotes();
+    const started = await restart(storage);
+    started.store.dispatch({ type: C.NET_INFO, isConnected: false });
+    await started.persistor.flush();
+    await started.persistor.purge();
+    expect([...storage.data.keys()]).toEqual([]);
   });
 });

@@ -69,10 +69,89 @@ const notesWithDates = createTransform<Note[], Note[]>(
   { whitelist: ["notes"] },
 );
 
+/** The key the snapshot's small slices are saved under apart from the whole, when only they changed. */
+export function slicesKeyOf(key: string): string {
+  return `${key}:slices`;
+}
+
+/** Marks a whole snapshot and the slices saved over it, so that only slices of that one are used. */
+const WRITE_ID = "$written";
+
+function newWriteId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+type Snapshot = Record<string, unknown> & { notes?: unknown };
+
+// The fields the reducers change in place on a note (the editor holds the very record).
+const CHANGED_IN_PLACE = ["content", "firstLine", "secondLine", "lastModified"] as const;
+
+type NoteFields = Record<string, unknown>;
+
+/** A notes list as saved: the list, and the fields of its notes that may later change in place. */
+interface SavedNotes {
+  list: unknown;
+  fields: Array<readonly unknown[]>;
+}
+
+function savedNotes(list: unknown): SavedNotes {
+  const notes = Array.isArray(list) ? list : [];
+  const fields = CHANGED_IN_PLACE.map((field) =>
+    notes.map((note) =>
+      typeof note === "object" && note !== null ? (note as NoteFields)[field] : undefined,
+    ),
+  );
+  return { list, fields };
+}
+
+function timeOf(value: unknown): unknown {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === "string") return Date.parse(value);
+  return value;
+}
+
+function sameField(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return (a instanceof Date || b instanceof Date) && timeOf(a) === timeOf(b);
+}
+
+/**
+ * Whether a notes list would be saved as `saved` was: the same records in the same order, field
+ * by field. A start loads every note again from the local store as new objects, nearly always
+ * the same as those restored; comparing them costs a fraction of encoding them.
+ */
+function sameNotes(saved: SavedNotes, next: unknown): boolean {
+  if (next === saved.list) return true;
+  const before = saved.list as unknown[];
+  if (!Array.isArray(next) || !Array.isArray(before) || before.length !== next.length) return false;
+  for (let i = 0; i < next.length; i += 1) {
+    const a = before[i] as NoteFields | null;
+    const b = next[i] as NoteFields | null;
+    if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+    for (let f = 0; f < CHANGED_IN_PLACE.length; f += 1) {
+      if (!sameField(saved.fields[f][i], b[CHANGED_IN_PLACE[f]])) return false;
+    }
+    if (a === b) continue;
+    const keys = Object.keys(b);
+    if (keys.length !== Object.keys(a).length) return false;
+    for (const key of keys) {
+      if (!Object.hasOwn(a, key)) return false;
+      if (!(CHANGED_IN_PLACE as readonly string[]).includes(key) && !sameField(a[key], b[key])) return false;
+    }
+  }
+  return true;
+}
+
 /**
  * redux-persist hands the staged snapshot object to this storage (serialisation is off in the
  * persist config); the writer encodes it once as JSON and coalesces writes. Handing over objects
  * avoids redux-persist's double encoding, which would copy a large notes list twice per write.
+ *
+ * The notes are most of a snapshot, and most changes leave them alone (a sign-in, a sync's
+ * progress, a selection): while the notes are the very list last saved whole, only the other
+ * slices are written, under a key of their own and marked with the whole snapshot's mark. A
+ * restore lays them over the whole snapshot that carries the same mark and ignores them over any
+ * other (an older snapshot saved before this scheme has no mark and is restored as it is).
  */
 function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: unknown) => void) {
   let pending: { key: string; value: unknown } | null = null;
@@ -83,6 +162,8 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
   // the whole snapshot again and again.
   let gap = delayMs;
   let chain: Promise<void> = Promise.resolve();
+  // The whole snapshot saved (or restored) last: its key, mark and notes list.
+  let whole: { key: string; id: string; notes: SavedNotes } | null = null;
 
   const writeNow = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
@@ -91,23 +172,56 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
     pending = null;
     if (!job) return chain;
     lastWrite = Date.now();
-    const text = JSON.stringify(job.value);
+    const value = job.value as Snapshot;
+    const base = whole;
+    if (base && base.key === job.key && value && sameNotes(base.notes, value.notes)) {
+      if (value.notes !== base.notes.list) base.notes = savedNotes(value.notes);
+      const { notes: _unchanged, ...slices } = value;
+      const text = JSON.stringify({ ...slices, [WRITE_ID]: base.id });
+      gap = Math.max(delayMs, (Date.now() - lastWrite) * 20);
+      chain = chain.then(() => kv.setItem(slicesKeyOf(job.key), text)).catch(onError);
+      return chain;
+    }
+    const written = { key: job.key, id: newWriteId(), notes: savedNotes(value?.notes) };
+    whole = written;
+    const text = JSON.stringify({ ...value, [WRITE_ID]: written.id });
     gap = Math.max(delayMs, (Date.now() - lastWrite) * 20);
-    chain = chain.then(() => kv.setItem(job.key, text)).catch(onError);
+    chain = chain
+      .then(() => kv.setItem(job.key, text))
+      .catch((error) => {
+        // Slices marked for a whole snapshot that was never saved are ignored; the next write is whole.
+        if (whole === written) whole = null;
+        onError(error);
+      });
     return chain;
+  };
+
+  const parse = (text: string | null | undefined, what: string): unknown => {
+    if (text === null || text === undefined) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      // An unreadable snapshot is only a cache: the notes come back from the local record store.
+      console.error(`The saved state ${what} is unreadable and was ignored`, error);
+      return undefined;
+    }
   };
 
   const storage: Storage = {
     getItem: async (key: string) => {
-      const text = await kv.getItem(key);
-      if (text === null || text === undefined) return undefined;
-      try {
-        return JSON.parse(text);
-      } catch (error) {
-        // An unreadable snapshot is only a cache: the notes come back from the local record store.
-        console.error("The saved state snapshot is unreadable and was ignored", error);
-        return undefined;
+      const [text, slicesText] = await Promise.all([kv.getItem(key), kv.getItem(slicesKeyOf(key))]);
+      const snapshot = parse(text, "snapshot") as Snapshot | undefined;
+      if (typeof snapshot !== "object" || snapshot === null) return snapshot;
+      const id = snapshot[WRITE_ID];
+      delete snapshot[WRITE_ID];
+      if (typeof id !== "string") return snapshot;
+      whole = { key, id, notes: savedNotes(snapshot.notes) };
+      const slices = parse(slicesText, "snapshot's slices") as Snapshot | undefined;
+      if (typeof slices === "object" && slices !== null && slices[WRITE_ID] === id) {
+        const { [WRITE_ID]: _id, notes: _notes, ...rest } = slices;
+        Object.assign(snapshot, rest);
       }
+      return snapshot;
     },
     setItem: (key: string, value: unknown) => {
       pending = { key, value };
@@ -121,7 +235,11 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
       if (timer !== null) clearTimeout(timer);
       timer = null;
       pending = null;
-      chain = chain.then(() => kv.removeItem(key)).catch(onError);
+      whole = null;
+      chain = chain
+        .then(() => kv.removeItem(key))
+        .then(() => kv.removeItem(slicesKeyOf(key)))
+        .catch(onError);
       return chain;
     },
   };
