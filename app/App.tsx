@@ -11,7 +11,6 @@ import { StyleSheet, View } from "react-native";
 import { MD3DarkTheme, PaperProvider } from "react-native-paper";
 import { Provider as StoreProvider } from "react-redux";
 import { PersistGate } from "redux-persist/integration/react";
-import { fetchConnected } from "./platform/connectivity";
 import { deviceLocale } from "./platform/locale";
 import { setStatusBar } from "./platform/statusbar";
 import { showToast, ToastHost } from "./platform/toast";
@@ -20,8 +19,6 @@ import { getRuntime } from "./runtime";
 import { loadLaterParts } from "./screens/later";
 import { localeDirection } from "./screens/layout/direction";
 import { AppNavigator, loadEditor } from "./screens/Navigator";
-import type { RouteName } from "./screens/routes";
-import { runSplash } from "./screens/startup";
 import { useDark } from "./screens/theme";
 import { addresses, documentTitle, openAddressedNote } from "./webapp/addresses";
 import { persistOnSignIn } from "./webapp/storage";
@@ -94,29 +91,6 @@ export function App() {
 
   // The tab's title and the open note's address follow the note as it is written.
   const listReached = useRef(false);
-  const started = useRef(false);
-  // Replaces the stack's routes by the one route `name`, as the start-up screen does.
-  const resetStack = (name: RouteName) => {
-    const stackKey = (navigationRef.getRootState()?.routes[0] as { state?: { key?: string } } | undefined)
-      ?.state?.key;
-    const reset = CommonActions.reset({ index: 0, routes: [{ name }] });
-    navigationRef.dispatch(stackKey ? { ...reset, target: stackKey } : reset);
-  };
-  // A start restored signed in begins on the list; what the start-up screen would do runs here,
-  // and only a signed-out result changes the screen.
-  const startOnList = () => {
-    if (started.current) return;
-    started.current = true;
-    const { account, actions } = getRuntime();
-    void runSplash({
-      account,
-      actions,
-      dispatch: store.dispatch as (action: unknown) => unknown,
-      fetchConnected,
-      resetTo: resetStack,
-      shown: "ListPanel",
-    });
-  };
   const followRoute = (state: NavigationState | undefined) => {
     markRoute(state);
     const top = topRoute(state);
@@ -174,11 +148,7 @@ export function App() {
               linking={addresses.linking}
               // The title follows the note's first line, which the navigation state does not hold.
               documentTitle={{ enabled: false }}
-              onReady={() => {
-                const state = navigationRef.getRootState();
-                if (topRoute(state)?.name === "ListPanel") startOnList();
-                followRoute(state);
-              }}
+              onReady={() => followRoute(navigationRef.getRootState())}
               onStateChange={followRoute}
             >
               <AppNavigator />

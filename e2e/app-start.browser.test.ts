@@ -76,8 +76,7 @@ describe("the app starts", () => {
     await page.evaluate(() => sessionStorage.setItem("routes", "[]"));
     await page.reload();
     await waitForRoute(page, "ListPanel");
-    // Restored signed in, the start shows the list first, with no start-up screen before it.
-    expect(await routesSeen(session)).toEqual(["ListPanel"]);
+    expect(await routesSeen(session)).toEqual(["SplashPanel", "ListPanel"]);
 
     expect(session.pageErrors).toEqual([]);
     await session.context.close();

@@ -151,6 +151,7 @@ describe("one account in two tabs of one browser", () => {
     await tabB.reload();
     await waitForRoute(tabB, "ListPanel", SYNC_TIMEOUT);
     expect(await tabB.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      "SplashPanel",
       "ListPanel",
     ]);
 

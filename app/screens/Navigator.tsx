@@ -4,10 +4,9 @@ import {
   type StackNavigationOptions,
   type StackScreenProps,
 } from "@react-navigation/stack";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense } from "react";
 import { View } from "react-native";
 import { EditorHeader } from "../editor/EditorHeader";
-import { getRuntime } from "../runtime";
 import { loadEditor, loadedEditor } from "./editorModule";
 import {
   LaterDrawerContent as DrawerContent,
@@ -17,14 +16,7 @@ import {
   LaterTrashPanel as TrashPanel,
 } from "./later";
 import { ListHeader } from "./list/ListHeader";
-import {
-  drawerIsOpen,
-  type HomeRoute,
-  homeLockMode,
-  initialRouteFor,
-  lockingRouter,
-  type StackParamList,
-} from "./routes";
+import { drawerIsOpen, type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
 import { useShownWide } from "./wide/layout";
@@ -68,10 +60,9 @@ function EditorScreen({ navigation, route }: StackScreenProps<StackParamList, "E
 /** The screens, cross-fading, with the list's toolbar as the default header. */
 export function MainStack() {
   const wide = useShownWide();
-  const [initialRoute] = useState(() => initialRouteFor(getRuntime().store.getState()));
   return (
     <Stack.Navigator
-      initialRouteName={initialRoute}
+      initialRouteName="SplashPanel"
       screenOptions={stackDefaults}
       UNSTABLE_router={wideStackRouter as never}
     >

@@ -1,13 +1,6 @@
 import { DrawerActions, DrawerRouter } from "@react-navigation/native";
 import { describe, expect, it } from "vitest";
-import {
-  drawerLockModeFor,
-  initialRouteFor,
-  lockingRouter,
-  navigateTo,
-  resetTo,
-  topRouteName,
-} from "./routes";
+import { drawerLockModeFor, lockingRouter, navigateTo, resetTo, topRouteName } from "./routes";
 
 function fakeNavigation(names: string[]) {
   const dispatched: Array<{ type: string; payload?: unknown }> = [];
@@ -17,17 +10,6 @@ function fakeNavigation(names: string[]) {
     getState: () => ({ routes: names.map((name) => ({ name, key: name })), index: names.length - 1 }),
   };
 }
-
-describe("the first route", () => {
-  it.each([
-    ["no snapshot", undefined, "SplashPanel"],
-    ["a snapshot saved signed out", { profile: { email: null } }, "SplashPanel"],
-    ["a snapshot from before any sign-in", { profile: {} }, "SplashPanel"],
-    ["a snapshot saved signed in", { profile: { email: "ada@example.test" } }, "ListPanel"],
-  ])("after %s is %s", (_name, state, expected) => {
-    expect(initialRouteFor(state)).toBe(expected);
-  });
-});
 
 describe("the drawer's lock", () => {
   it.each([

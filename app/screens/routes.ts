@@ -5,7 +5,7 @@ import {
   type Router,
   StackActions,
 } from "@react-navigation/native";
-import type { Note, ProfileState } from "../state/types";
+import type { Note } from "../state/types";
 
 /** The stack's routes and the parameters each takes. */
 export type StackParamList = {
@@ -37,16 +37,6 @@ export const DRAWER_LOCK_MODES: Readonly<Partial<Record<string, DrawerLockMode>>
 };
 
 export const INITIAL_ROUTE: RouteName = "SplashPanel";
-
-/**
- * The stack's first route for the state just restored: the list when the snapshot was saved
- * signed in, so that a start shows the notes without a screen in between (the credential read
- * still runs and sends a signed-out user to the sign-in screen); else the start-up screen.
- */
-export function initialRouteFor(state: { profile?: ProfileState } | undefined): RouteName {
-  const email = state?.profile?.email;
-  return typeof email === "string" && email !== "" ? "ListPanel" : INITIAL_ROUTE;
-}
 
 /**
  * The drawer's lock while `routeName` is on top of the stack: the route's own lock mode when it

@@ -81,24 +81,6 @@ describe("the first screen", () => {
   });
 });
 
-describe("a start begun on the list (restored signed in)", () => {
-  it.each([
-    ["online", async () => true, ["sync-authenticated", "net-info:true", "load"]],
-    ["offline", async () => false, ["sync-authenticated", "net-info:false"]],
-    ["when the query fails", async () => Promise.reject(new Error("no")), ["sync-authenticated"]],
-  ])("signs in and leaves the stack as it is %s", async (_name, fetchConnected, expected) => {
-    const { events, deps } = harness({ osaGetCredential: async () => details });
-    await expect(runSplash({ ...deps, fetchConnected, shown: "ListPanel" })).resolves.toBe("ListPanel");
-    expect(events).toEqual(expected);
-  });
-
-  it("still sends a user without a stored profile to sign-in", async () => {
-    const { events, deps } = harness({ osaGetCredential: async () => ({}) });
-    await runSplash({ ...deps, fetchConnected: async () => true, shown: "ListPanel" });
-    expect(events).toEqual(["reset:LoginPanel"]);
-  });
-});
-
 describe("signing in", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

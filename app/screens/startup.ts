@@ -33,18 +33,10 @@ export interface StartupDeps {
   resetTo(name: RouteName): void;
 }
 
-/**
- * Where the first screen goes: the list when a profile is stored, else the sign-in screen.
- * `shown` is the route already on screen when the start began on it (the list, restored signed
- * in): the stack is then left as it is when that is where the start goes, so that a note opened
- * over the list in the meantime stays open.
- */
+/** Where the first screen goes: the list when a profile is stored, else the sign-in screen. */
 export async function runSplash(
-  deps: StartupDeps & { fetchConnected(): Promise<boolean>; shown?: RouteName },
+  deps: StartupDeps & { fetchConnected(): Promise<boolean> },
 ): Promise<RouteName> {
-  const resetTo = (name: RouteName) => {
-    if (name !== deps.shown) deps.resetTo(name);
-  };
   let details: Partial<LoginDetails> | null | undefined;
   try {
     details = await deps.account.osaGetCredential();
@@ -53,7 +45,7 @@ export async function runSplash(
     details = null;
   }
   if (!details || typeof details !== "object" || !details.profile) {
-    resetTo("LoginPanel");
+    deps.resetTo("LoginPanel");
     return "LoginPanel";
   }
   deps.dispatch(deps.actions.authenticate(details as LoginDetails));
@@ -62,14 +54,14 @@ export async function runSplash(
     connected = await deps.fetchConnected();
   } catch {
     // Not knowing whether the network is there, the list shows what this device holds.
-    resetTo("ListPanel");
+    deps.resetTo("ListPanel");
     return "ListPanel";
   }
   try {
     deps.dispatch(deps.actions.setNetInfo(connected));
     if (connected) deps.dispatch(deps.actions.drovanLoad());
   } finally {
-    resetTo("ListPanel");
+    deps.resetTo("ListPanel");
   }
   return "ListPanel";
 }
