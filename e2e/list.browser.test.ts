@@ -45,10 +45,9 @@ function rows(page: Page): Promise<Row[]> {
 }
 
 /**
- * Takes the page off or on the network and returns once the app has been told. `navigator.onLine`
- * may read the new state before the page's "offline"/"online" event has reached the app, and a
- * pull in between would be taken for one made in the old state. A listener added now runs after
- * the app's own.
+ * Takes the page off or on the network and returns once the app has been told: what a pull does
+ * follows the app's own record of the network, which its "offline"/"online" listener keeps, not
+ * `navigator.onLine`. A listener added now runs after the app's own.
  */
 async function setConnected(page: Page, context: BrowserContext, online: boolean): Promise<void> {
   type Told = { __told?: Promise<void> };
