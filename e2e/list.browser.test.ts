@@ -3,7 +3,7 @@
  * newest first; a long press selects, the selection toolbar deletes, UNDO brings the notes back
  * and the server gets them; a pull while offline only says so.
  */
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoginDetails } from "../app/state/types";
 import {
@@ -42,6 +42,25 @@ function rows(page: Page): Promise<Row[]> {
       selected: row.querySelector('[data-testid="note-selector"]')?.getAttribute("aria-checked") === "true",
     })),
   );
+}
+
+/**
+ * Takes the page off or on the network and returns once the app has been told: what a pull does
+ * follows the app's own record of the network, which its "offline"/"online" listener keeps, not
+ * `navigator.onLine`. A listener added now runs after the app's own.
+ */
+async function setConnected(page: Page, context: BrowserContext, online: boolean): Promise<void> {
+  type Told = { __told?: Promise<void> };
+  await page.evaluate(
+    (event) => {
+      (window as Told).__told = new Promise((resolve) =>
+        window.addEventListener(event, () => resolve(), { once: true }),
+      );
+    },
+    online ? "online" : "offline",
+  );
+  await setOffline(context, !online);
+  await page.evaluate(() => (window as Told).__told);
 }
 
 const firstLines = async (page: Page) => (await rows(page)).map((row) => row.first);
@@ -144,17 +163,19 @@ describe("the notes list", () => {
 
   it("a pull while offline says so and starts nothing", async () => {
     const { page, context } = session;
-    await setOffline(context, true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    // Counted from the pull on: the last requests of the undo's sync may still be under way.
+    // Counted from the moment the app knows it is offline. Every sync a pull starts renews the
+    // credential and asks for the notes first, and the trash's and history's sync only ever
+    // follows a notes sync: the previous step's sync may still be on its trash and history, and
+    // its requests then fail offline, but they are not this pull's doing.
+    await setConnected(page, context, false);
     const requests: string[] = [];
-    await setOffline(context, true);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    // Counted from the moment the page is offline: the trash's and history's sync that follows
-    // the previous step's sync may have sent its requests until then.
     page.on("request", (request) => {
-      if (request.url().startsWith(h.recordsUrl) || request.url().startsWith(h.accountsUrl))
-        requests.push(request.url());
+      const url = request.url();
+      if (
+        url.startsWith(h.accountsUrl) ||
+        url.startsWith(`${h.recordsUrl}/v1/buckets/default/collections/notes/`)
+      )
+        requests.push(url);
     });
     await pullToRefresh(page);
     await waitForToast(page, "You are offline.");
@@ -162,8 +183,7 @@ describe("the notes list", () => {
     expect(requests).toEqual([]);
 
     // Back online the same pull loads, so the requests above would have been seen.
-    await setOffline(context, false);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    await setConnected(page, context, true);
     await pullToRefresh(page);
     await expect.poll(() => requests.length, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
