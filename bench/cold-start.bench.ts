@@ -12,11 +12,11 @@
  */
 import { startHarness } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
+import { seedNotes } from "./browser";
 import {
   baselineLoad,
   MARK_FIRST_ROWS,
   SCRIPT_BYTES_UNTIL,
-  uploadNotes,
   waitForSavedLoad,
   workerControls,
   writeBaselinePage,
@@ -95,7 +95,7 @@ async function measure(size: number): Promise<SizeResult> {
   let page = session.page;
   const login = await signInFromNode(h, session.email);
   let t0 = Date.now();
-  await uploadNotes(h, login, size);
+  await seedNotes(h, login, size);
   progress(`${size} notes on the server after ${Date.now() - t0} ms`);
 
   await context.addInitScript({ content: MARK_FIRST_ROWS });

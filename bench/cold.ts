@@ -1,57 +1,12 @@
 /**
- * Chromium helpers for the cold-start benchmark: seeding an account's notes on the record
- * server as another client would, waiting until a profile holds them, the marks a page load
+ * Chromium helpers for the cold-start benchmark (the account's notes are seeded by
+ * `seedNotes` of ./browser): waiting until a profile holds them, the marks a page load
  * leaves behind, and a plain page on the app's origin to compare with.
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { APP_KEY_SCOPE } from "../app/state/constants";
-import type { LoginDetails } from "../app/state/types";
-import { NoteEncryptionTransformer } from "../app/sync/crypto";
 import type { Harness } from "../e2e/harness";
-import { noteHtml } from "./fixtures";
-
-const BATCH = 25;
-const IN_FLIGHT = 8;
-
-/** Writes `size` notes to the account as another client would: encrypted, in batches. */
-export async function uploadNotes(h: Harness, login: LoginDetails, size: number): Promise<void> {
-  const transformer = new NoteEncryptionTransformer(login.keys[APP_KEY_SCOPE]);
-  const auth = { Authorization: `Bearer ${login.oauthResponse.accessToken}` };
-  const now = Date.now();
-  const batch = async (start: number) => {
-    const requests = [];
-    for (let i = start; i < Math.min(size, start + BATCH); i += 1) {
-      const id = crypto.randomUUID();
-      const data = await transformer.encode({
-        id,
-        content: noteHtml(i),
-        lastModified: new Date(now - i * 60_000).toISOString(),
-        _status: "created",
-      });
-      requests.push({
-        method: "PUT",
-        path: `/buckets/default/collections/notes/records/${id}`,
-        headers: { "If-None-Match": "*" },
-        body: { data },
-      });
-    }
-    const res = await fetch(`${h.recordsUrl}/v1/batch`, {
-      method: "POST",
-      headers: { ...auth, "Content-Type": "application/json" },
-      body: JSON.stringify({ requests }),
-    });
-    if (!res.ok) throw new Error(`uploading notes failed: ${res.status}`);
-  };
-  const starts: number[] = [];
-  for (let start = 0; start < size; start += BATCH) starts.push(start);
-  // A few batches at once: the server takes them one by one, but the encryption overlaps.
-  const workers = Array.from({ length: IN_FLIGHT }, async () => {
-    for (let next = starts.shift(); next !== undefined; next = starts.shift()) await batch(next);
-  });
-  await Promise.all(workers);
-}
 
 /**
  * Set before the app's code runs, on every load: when the first note row entered the page and

@@ -14,7 +14,13 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import type { InlineConfig } from "vite";
 import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../app/state/constants";
 import { buildApp, REPO_ROOT } from "../scripts/build-app";
@@ -80,7 +86,8 @@ export interface Harness {
   /** How long the app's build took, in milliseconds. */
   buildMs: number;
   /** A new browser profile (its own storage) with one page at phone size. */
-  newPage(): Promise<PageSession>;
+  /** A page in a context of its own: phone size with touch unless `options` say otherwise. */
+  newPage(options?: BrowserContextOptions): Promise<PageSession>;
   /** Stops the app's static server; `startAppServer` brings it back on the same address. */
   stopAppServer(): Promise<void>;
   startAppServer(): Promise<void>;
@@ -153,8 +160,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       accounts,
       browser,
       buildMs,
-      async newPage() {
-        const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+      async newPage(options) {
+        const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, ...options });
         const page = await context.newPage();
         const consoleLines: string[] = [];
         const pageErrors: string[] = [];

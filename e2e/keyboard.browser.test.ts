@@ -11,7 +11,6 @@ import { seriousViolations } from "./axe";
 import {
   currentRoute,
   type Harness,
-  type PageSession,
   PHONE_VIEWPORT,
   screenshot,
   startHarness,
@@ -91,15 +90,7 @@ describe.each(LAYOUTS)("the keyboard on $name", ({ name, viewport, hasTouch, col
 
   beforeAll(async () => {
     h = await startHarness();
-    const newPage = async (): Promise<PageSession> => {
-      const context = await h.browser.newContext({ viewport, hasTouch, colorScheme });
-      const page = await context.newPage();
-      const consoleLines: string[] = [];
-      const pageErrors: string[] = [];
-      page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-      page.on("pageerror", (error) => pageErrors.push(String(error)));
-      return { context, page, consoleLines, pageErrors };
-    };
+    const newPage = () => h.newPage({ viewport, hasTouch, colorScheme });
     session = await signUpNewAccount({ ...h, newPage }, "keys");
   }, 180_000);
 
@@ -279,19 +270,7 @@ describe("the keyboard on a desktop window, the note beside the list", () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    const newPage = async (): Promise<PageSession> => {
-      const context = await h.browser.newContext({
-        viewport: DESKTOP,
-        hasTouch: false,
-        colorScheme: "light",
-      });
-      const page = await context.newPage();
-      const consoleLines: string[] = [];
-      const pageErrors: string[] = [];
-      page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-      page.on("pageerror", (error) => pageErrors.push(String(error)));
-      return { context, page, consoleLines, pageErrors };
-    };
+    const newPage = () => h.newPage({ viewport: DESKTOP, hasTouch: false, colorScheme: "light" });
     session = await signUpNewAccount({ ...h, newPage }, "widekeys");
   }, 180_000);
 
