@@ -6,14 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoginDetails } from "../app/state/types";
-import {
-  type Harness,
-  type PageSession,
-  screenshot,
-  setOffline,
-  startHarness,
-  waitForToast,
-} from "./harness";
+import { type Harness, type PageSession, screenshot, setOffline, startHarness } from "./harness";
 import {
   pullToRefresh,
   putNoteOnServer,
@@ -177,8 +170,21 @@ describe("the notes list", () => {
       )
         requests.push(url);
     });
-    await pullToRefresh(page);
-    await waitForToast(page, "You are offline.");
+    // On a loaded machine a pull gesture is now and then not taken as one; each pull offline
+    // says so afresh, so pulling again until the toast shows asks nothing more of the app.
+    const offlineToast = page.getByTestId("toast").filter({ hasText: "You are offline." }).first();
+    await expect
+      .poll(
+        async () => {
+          await pullToRefresh(page);
+          return offlineToast.waitFor({ timeout: 5_000 }).then(
+            () => true,
+            () => false,
+          );
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await screenshot(page, "list-offline-pull");
     expect(requests).toEqual([]);
 

@@ -46,6 +46,15 @@ function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
+/** How opaque an element shows, with every element around it taken into account. */
+function shownOpacity(element: Element): number {
+  let opacity = 1;
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    opacity *= Number(getComputedStyle(node).opacity);
+  }
+  return opacity;
+}
+
 async function checked(page: Page, name: string): Promise<void> {
   expect(await seriousViolations(page), name).toEqual([]);
   expect(await smallTargets(page), name).toEqual([]);
@@ -145,6 +154,8 @@ describe("themes, direction and keys", () => {
     await checked(page, "dark-editor-hebrew-note");
     await page.getByTestId("toolbar-INST_LINK").tap();
     await page.getByTestId("link-dialog").waitFor();
+    // The dialog fades in; colours read halfway through would fail the contrast check.
+    await expect.poll(() => page.getByTestId("link-dialog").evaluate(shownOpacity)).toBe(1);
     await checked(page, "dark-link-dialog");
     await page.getByTestId("link-cancel").tap();
     await page.getByTestId("link-dialog").waitFor({ state: "detached" });
