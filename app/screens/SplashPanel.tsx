@@ -15,11 +15,14 @@ export function SplashPanel({ navigation }: Props) {
   const started = useRef(false);
 
   useEffect(() => {
-    const resetAndRedirect = (routeName: keyof StackParamList) => resetTo(navigation, routeName);
+    const resetAndRedirect = (routeName: keyof StackParamList) => {
+      // A signed-out start goes on to the sign-in screens, whose code loads now; a signed-in one
+      // leaves it for after the list's first rows, which it would only slow down.
+      if (routeName !== "ListPanel") void loadLaterParts();
+      resetTo(navigation, routeName);
+    };
     if (started.current) return;
     started.current = true;
-    // The sign-in screen may come next: its code loads while the credentials are read.
-    void loadLaterParts();
     const { account, actions, store } = getRuntime();
     void runSplash({
       account,
