@@ -33,6 +33,8 @@ export const RESET_SELECT = "reset-select";
 export const CREATE_NOTE = "create-note";
 export const UPDATE_NOTE = "update-note";
 export const DELETE_NOTE = "delete-note";
+/** Notes created in bulk (an import) are stored so far: they may go up now. */
+export const NOTES_STORED = "notes-stored";
 export const FOCUS_NOTE = "focus-note";
 export const ERROR = "error";
 

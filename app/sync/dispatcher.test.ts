@@ -39,6 +39,7 @@ function setup() {
     clearDrovan: vi.fn(async () => {
       journal.push("clearDrovan");
     }),
+    syncStored: vi.fn((..._args: unknown[]) => pending.promise as Promise<void>),
   };
   const persistor = {
     purge: vi.fn(async () => {
@@ -96,6 +97,17 @@ describe("note messages", () => {
       content: "<p>c</p>",
       lastModified: when,
     });
+  });
+
+  it("notes-stored starts a sync of what is stored, with the Login details of that moment, and reports nothing itself", async () => {
+    const h = setup();
+    h.store.dispatch({ type: C.SYNC_AUTHENTICATED, loginDetails: login });
+    h.dispatched.length = 0;
+    h.bus.runtime.sendMessage({ action: C.NOTES_STORED });
+    expect(h.engine.syncStored).toHaveBeenCalledWith(h.client, login);
+    h.pending.reject(new Error("Network request failed"));
+    await new Promise((r) => setImmediate(r));
+    expect(h.dispatched).toEqual([]);
   });
 
   it("delete-note hands on the ids and the origin, with the Login details of that moment", () => {

@@ -7,6 +7,7 @@ import {
   DELETE_NOTE,
   DISCONNECTED,
   ERROR,
+  NOTES_STORED,
   RECONNECT_SYNC,
   TEXT_SYNCING,
   UPDATE_NOTE,
@@ -20,7 +21,7 @@ export interface DispatcherDeps {
   store: { getState(): AppState; dispatch(action: Action): unknown };
   persistor: { purge(): Promise<unknown> };
   client: EngineClient;
-  engine: Pick<SyncEngine, "createNote" | "saveToDrovan" | "deleteNotes" | "clearDrovan">;
+  engine: Pick<SyncEngine, "createNote" | "saveToDrovan" | "deleteNotes" | "clearDrovan" | "syncStored">;
   actions: {
     textSynced(): Action;
     syncing(): Action;
@@ -83,6 +84,10 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
             message.origin as string | undefined,
           ),
         );
+        break;
+      case NOTES_STORED:
+        // The run reports its own outcome, through the recovery rules where it fails.
+        engine.syncStored(client, store.getState().sync.loginDetails).catch(() => {});
         break;
       case DISCONNECTED:
         engine

@@ -584,6 +584,46 @@ describe("the save timer", () => {
   });
 });
 
+describe("a sync of what bulk creates have stored", () => {
+  it("runs at once after the creates asked for, and calls during a run make exactly one more", async () => {
+    const h = harness();
+    const details = login();
+    let release: () => void = () => {};
+    h.outcomes.push(() => new Promise((resolve) => (release = () => resolve({ conflicts: [] }))));
+    const creates = [note("n1", "<p>a</p>"), note("n2", "<p>b</p>")].map((n) =>
+      h.engine.createNote(h.client, details, n),
+    );
+    const first = h.engine.syncStored(h.client, details);
+    await vi.waitFor(() => expect(h.syncs).toHaveLength(1));
+    // Both creates were stored before the run began, so it had them to send.
+    await Promise.all(creates);
+    expect((await h.local().list()).data.map((r) => r.id).sort()).toEqual(["n1", "n2"]);
+    const more = [
+      h.engine.syncStored(h.client, details),
+      h.engine.syncStored(h.client, details),
+      h.engine.syncStored(h.client, details),
+    ];
+    release();
+    await Promise.all([first, ...more]);
+    expect(h.syncs).toHaveLength(2);
+    // Typing's rule is untouched: the creates' own timer still waits its 2000 ms.
+    expect(h.timers.waiting).toEqual([2000]);
+  });
+
+  it("a run asked for before the notes were cleared on sign-out syncs nothing back", async () => {
+    const h = harness();
+    let release: () => void = () => {};
+    h.outcomes.push(() => new Promise((resolve) => (release = () => resolve({ conflicts: [] }))));
+    const first = h.engine.syncStored(h.client, login());
+    await vi.waitFor(() => expect(h.syncs).toHaveLength(1));
+    const again = h.engine.syncStored(h.client, login());
+    await h.engine.clearDrovan(h.client);
+    release();
+    await Promise.all([first, again]);
+    expect(h.syncs).toHaveLength(1);
+  });
+});
+
 describe("deleteNotes, loadFromDrovan, retrieveNote and clearDrovan", () => {
   it("deletes locally, then syncs; never fails, and skips the sync when a deletion fails", async () => {
     const h = harness();

@@ -160,6 +160,11 @@ export interface SyncEngine {
   reconnectSync(loginDetails: unknown, client: EngineClient): void;
   clearDrovan(client: EngineClient): Promise<void>;
   syncNotes(client: EngineClient, loginDetails: LoginDetails | null | undefined): Promise<void>;
+  /**
+   * A sync of what the creates so far have stored, at once rather than after the save delay; a
+   * call while one runs asks for one more run after it, however many calls came meanwhile.
+   */
+  syncStored(client: EngineClient, loginDetails: LoginDetails | null | undefined): Promise<void>;
   /** When the last sync was answered, in milliseconds, or null. */
   readonly lastSyncTime: number | null;
 }
@@ -240,6 +245,11 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const shown = new Map<string, unknown>();
 
   const notes = (client: EngineClient) => client.collection(NOTES_COLLECTION, { idSchema: noteIdSchema });
+
+  // Local writes of creates under way: a sync of what is stored waits for those asked for before it.
+  const creating = new Set<Promise<unknown>>();
+  let storedRun: Promise<void> | null = null;
+  let storedAgain = false;
 
   function armSaveTimer(onFire: () => void): void {
     if (saveTimer) timers.clearTimeout(saveTimer.handle);
@@ -539,11 +549,15 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   ): Promise<void> {
     // Taken now, as a save does: the next keystroke's save may be called before this write ends.
     shown.set(note.id, note.content);
+    const writing = notes(client).create(note, { useRecordId: true });
+    creating.add(writing);
     try {
-      await notes(client).create(note, { useRecordId: true });
+      await writing;
     } catch (error) {
       logError("Creating the note locally failed", describeFailure(error));
       return;
+    } finally {
+      creating.delete(writing);
     }
     // A note new in this session has no version before it.
     keep?.saved(note, undefined);
@@ -551,6 +565,29 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
       // The recovery rules have shown the failure; the note stays stored here, pending.
       syncNotes(client, loginDetails).catch(() => {});
     });
+  }
+
+  function syncStored(client: EngineClient, loginDetails: LoginDetails | null | undefined): Promise<void> {
+    if (storedRun) {
+      storedAgain = true;
+      return storedRun;
+    }
+    const armedAt = clearings;
+    const run = async () => {
+      do {
+        storedAgain = false;
+        await Promise.allSettled([...creating]);
+        if (armedAt !== clearings) return;
+        // Each run takes the Login details the state holds then: a renewal may have replaced them.
+        const details = getState().sync.loginDetails ?? loginDetails;
+        // The recovery rules have shown a failure; what is not sent stays pending for the next run.
+        await syncNotes(client, details).catch(() => {});
+      } while (storedAgain);
+    };
+    storedRun = run().finally(() => {
+      storedRun = null;
+    });
+    return storedRun;
   }
 
   async function saveToDrovan(
@@ -682,6 +719,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     reconnectSync,
     clearDrovan,
     syncNotes,
+    syncStored,
     get lastSyncTime() {
       return lastSyncTime;
     },

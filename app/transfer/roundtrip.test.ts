@@ -10,6 +10,7 @@ import { TRASH_COLLECTION } from "../keep/keeper";
 import { fakeFiles, pickedFile, queuePickedFiles, savedFiles } from "../platform/files.fake";
 import type { LoginDetails } from "../state/types";
 import { type Device, decryptAll, serverNotes, startDevice } from "../sync/__integration__/harness";
+import { buildExport } from "./exporter";
 import { fixture } from "./testing";
 import { exportNotes, importNotes, type TransferPhase, transferDeps } from "./transfer";
 
@@ -136,5 +137,22 @@ describe("export, then import into a new account", () => {
     await device.runtime.keep.idle();
     expect(await device.runtime.keep.listTrash()).toHaveLength(1);
     expect(await serverTrash(login)).toHaveLength(1);
+  });
+
+  it("sends an import of several chunks to the server as it is stored, without waiting for the save delay", async () => {
+    const device = await startDevice(servers, await signUpTestUser(servers.accounts));
+    const login = device.runtime.store.getState().sync.loginDetails;
+    if (!login) throw new Error("not signed in");
+    const notes = Array.from({ length: 120 }, (_, i) => ({
+      id: `n${i}`,
+      content: `<p>Note ${i}</p>`,
+      lastModified: new Date(Date.UTC(2024, 0, 1, 0, 0, i)),
+    }));
+    queuePickedFiles([pickedFile("scriva.zip", await buildExport(notes))]);
+    expect(await run(device, importNotes)).toEqual({ kind: "finished", text: "Imported 120 notes" });
+    // No timer is advanced: the save delay has not passed, and every note goes up all the same.
+    await vi.waitFor(async () => expect(await serverNotes(servers, login)).toHaveLength(120), 15_000);
+    expect(shape(await decryptAll(await serverNotes(servers, login), login))).toEqual(shape(notes));
+    expect(device.timers.waiting).toEqual([2000]);
   });
 });

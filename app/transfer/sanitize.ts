@@ -14,8 +14,12 @@ const MEDIA = "video, audio, source, track, picture, iframe, embed, object";
 
 let purifier: DOMPurify | null = null;
 
+/** The configuration is read once: an import sanitises thousands of notes with it. */
 function purify(): DOMPurify {
-  if (!purifier) purifier = createDOMPurify(domWindow());
+  if (!purifier) {
+    purifier = createDOMPurify(domWindow());
+    purifier.setConfig({ ...PURIFY_CONFIG, RETURN_DOM: true });
+  }
   return purifier;
 }
 
@@ -37,15 +41,33 @@ function imageToLink(image: Element, document: Document): void {
   image.replaceWith(link);
 }
 
+/**
+ * The sanitiser's own tree is rewritten and serialised once: parsing its output again to rewrite
+ * it cost as much as sanitising. Without markup there is nothing to rewrite, and the text is
+ * returned as it came, as the sanitiser returns it.
+ */
 export function sanitizeHtml(html: string): string {
-  const clean = purify().sanitize(String(html), PURIFY_CONFIG) as unknown as string;
-  if (!/<|url\(/i.test(clean)) return clean;
-  const window = domWindow();
-  const document = new window.DOMParser().parseFromString(
-    `<!DOCTYPE html><html><body>${clean}</body></html>`,
-    "text/html",
-  );
-  const body = document.body;
+  const dirty = String(html);
+  if (!dirty.includes("<")) return dirty;
+  const purifier = purify();
+  const body = purifier.sanitize(dirty) as unknown as HTMLElement | null;
+  if (!body) return "";
+  if (!body.firstElementChild) return body.innerHTML;
+  // An element taken out with its content kept can leave a tree no parser builds (a paragraph
+  // inside a paragraph), which its serialisation does not give back. Such a note is rewritten on
+  // its serialisation parsed again, so that every note comes out as it always has.
+  if (!purifier.removed.some((removal) => "element" in removal && removal.element.nodeType === 1)) {
+    rewriteFetching(body);
+    return body.innerHTML;
+  }
+  const clean = body.innerHTML;
+  const reparsed = parseDocument(`<!DOCTYPE html><html><body>${clean}</body></html>`, "text/html").body;
+  return rewriteFetching(reparsed) ? reparsed.innerHTML : clean;
+}
+
+/** Remote images become links; media and every address a page would fetch by itself go. */
+function rewriteFetching(body: HTMLElement): boolean {
+  const document = body.ownerDocument;
   let changed = false;
   for (const image of Array.from(body.querySelectorAll("img"))) {
     if (fetchedAddress(image.getAttribute("src"))) {
@@ -71,7 +93,7 @@ export function sanitizeHtml(html: string): string {
       changed = true;
     }
   }
-  return changed ? body.innerHTML : clean;
+  return changed;
 }
 
 /** An inert document to read an export's HTML or XML from; nothing in it loads or runs. */

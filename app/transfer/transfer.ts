@@ -5,6 +5,7 @@
 
 import type { Keeper } from "../keep/keeper";
 import type { PickedFile } from "../platform/files.types";
+import { NOTES_STORED } from "../state/constants";
 import { buildExport, type ExportableNote, exportFileName } from "./exporter";
 import {
   type ExistingNote,
@@ -28,6 +29,8 @@ export interface TransferDeps {
   getMessage: GetMessage;
   notes(): Array<ExportableNote & ExistingNote>;
   createNote(note: ImportedNote): Promise<unknown>;
+  /** The notes created so far may go to the server now, while the rest are still being created. */
+  stored?(): void;
   /** The trash, where there is one: notes thrown away in the source go there. */
   trash?: { list(): Promise<ExistingNote[]>; add(notes: TrashedNote[]): Promise<void> };
   pickFiles(options: { accept?: string; multiple?: boolean }): Promise<PickedFile[]>;
@@ -41,7 +44,7 @@ export interface TransferApp {
   store: { getState(): { notes: Array<ExportableNote & ExistingNote> }; dispatch(action: never): unknown };
   actions: { createNote(note: { content: string; lastModified: Date }): unknown };
   keep?: Pick<Keeper, "listTrash" | "addToTrash">;
-  browser: { i18n: { getMessage: GetMessage } };
+  browser: { i18n: { getMessage: GetMessage }; runtime?: { sendMessage(message: unknown): unknown } };
 }
 
 export function transferDeps(
@@ -57,6 +60,9 @@ export function transferDeps(
       app.store.dispatch(
         app.actions.createNote({ content: note.html, lastModified: note.modified }) as never,
       ) as Promise<unknown>,
+    stored: () => {
+      app.browser.runtime?.sendMessage({ action: NOTES_STORED });
+    },
     trash: app.keep && trashOf(app.keep),
     pickFiles: files.pickFiles,
     saveFile: files.saveFile,
@@ -156,9 +162,12 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
     return;
   }
   try {
-    await writeNotes(outcome.notes, deps.createNote, (done, total) =>
-      onPhase({ kind: "working", title, done, total }),
-    );
+    // Each chunk may go up while the next ones are created, rather than all of them only once the
+    // save delay after the last one has passed.
+    await writeNotes(outcome.notes, deps.createNote, (done, total) => {
+      if (done > 0) deps.stored?.();
+      onPhase({ kind: "working", title, done, total });
+    });
     if (outcome.trashed.length > 0) await deps.trash?.add(outcome.trashed);
   } catch (error) {
     deps.log?.("Import failed", error);
