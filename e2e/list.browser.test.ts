@@ -56,12 +56,35 @@ async function setConnected(page: Page, context: BrowserContext, online: boolean
   await page.evaluate(() => (window as Told).__told);
 }
 
+/**
+ * Follows the page's requests to either server, the stream of the server's changes aside (it
+ * stays open while the list is shown), so that a step can begin once the app's own work rests.
+ */
+function trackRequests(page: Page, servers: string[]) {
+  const open = new Set<unknown>();
+  let lastActivity = Date.now();
+  const ours = (url: string) => servers.some((base) => url.startsWith(base)) && !url.includes("/changes");
+  page.on("request", (request) => {
+    if (!ours(request.url())) return;
+    open.add(request);
+    lastActivity = Date.now();
+  });
+  const done = (request: unknown) => {
+    if (open.delete(request)) lastActivity = Date.now();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  /** True once no request has been under way for half a second. */
+  return { resting: () => open.size === 0 && Date.now() - lastActivity >= 500 };
+}
+
 const firstLines = async (page: Page) => (await rows(page)).map((row) => row.first);
 
 describe("the notes list", () => {
   let h: Harness;
   let session: PageSession & { email: string };
   let login: LoginDetails;
+  let requests: ReturnType<typeof trackRequests>;
   const now = Date.now();
   const notes: ServerNote[] = [
     {
@@ -84,6 +107,7 @@ describe("the notes list", () => {
   beforeAll(async () => {
     h = await startHarness();
     session = await signUpNewAccount(h, "lister");
+    requests = trackRequests(session.page, [h.accountsUrl, h.recordsUrl]);
     // The notes go to the server only once the sign-in's own load has found it empty.
     await session.page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
     login = await signInFromNode(h, session.email);
@@ -160,15 +184,17 @@ describe("the notes list", () => {
     // credential and asks for the notes first, and the trash's and history's sync only ever
     // follows a notes sync: the previous step's sync may still be on its trash and history, and
     // its requests then fail offline, but they are not this pull's doing.
+    // From a page at rest: the previous step's sync, its trash and history included, is over.
+    await expect.poll(() => requests.resting(), { timeout: SYNC_TIMEOUT }).toBe(true);
     await setConnected(page, context, false);
-    const requests: string[] = [];
+    const sent: string[] = [];
     page.on("request", (request) => {
       const url = request.url();
       if (
         url.startsWith(h.accountsUrl) ||
         url.startsWith(`${h.recordsUrl}/v1/buckets/default/collections/notes/`)
       )
-        requests.push(url);
+        sent.push(url);
     });
     // On a loaded machine a pull gesture is now and then not taken as one; each pull offline
     // says so afresh, so pulling again until the toast shows asks nothing more of the app.
@@ -186,12 +212,12 @@ describe("the notes list", () => {
       )
       .toBe(true);
     await screenshot(page, "list-offline-pull");
-    expect(requests).toEqual([]);
+    expect(sent).toEqual([]);
 
     // Back online the same pull loads, so the requests above would have been seen.
     await setConnected(page, context, true);
     await pullToRefresh(page);
-    await expect.poll(() => requests.length, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(0);
+    await expect.poll(() => sent.length, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });
