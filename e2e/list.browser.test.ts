@@ -199,18 +199,27 @@ describe("the notes list", () => {
     // On a loaded machine a pull gesture is now and then not taken as one; each pull offline
     // says so afresh, so pulling again until the toast shows asks nothing more of the app.
     const offlineToast = page.getByTestId("toast").filter({ hasText: "You are offline." }).first();
+    // What the page shows when no pull says so: the failure then tells why.
+    const shown = () =>
+      page.evaluate(() => ({
+        route: document.documentElement.dataset.route,
+        list: document.querySelector('[data-testid="note-list"]') !== null,
+        loading: document.querySelector('[data-testid="list-loading"]') !== null,
+        toasts: [...document.querySelectorAll('[data-testid="toast"]')].map((t) => t.textContent),
+        scrolled: [...document.querySelectorAll('[data-testid="note-list"] *')].some((n) => n.scrollTop > 0),
+      }));
     await expect
       .poll(
         async () => {
-          await pullToRefresh(page);
+          await pullToRefresh(page).catch(() => undefined);
           return offlineToast.waitFor({ timeout: 5_000 }).then(
-            () => true,
-            () => false,
+            () => "said so",
+            async () => JSON.stringify(await shown()),
           );
         },
         { timeout: 30_000 },
       )
-      .toBe(true);
+      .toBe("said so");
     await screenshot(page, "list-offline-pull");
     expect(sent).toEqual([]);
 
