@@ -1,16 +1,3 @@
-/**
- * Browser journeys: each test file starts its own account provider and record server on free
- * ports over temp folders, builds the app pointing at them, serves it, and drives it in the
- * machine's Chromium at phone size.
- *
- *   const h = await startHarness();            // in beforeAll; the build takes 1–5 s
- *   const { page } = await h.newPage();
- *   await page.goto(h.appUrl);
- *   ...
- *   await h.close();                           // in afterAll
- */
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -28,8 +15,9 @@ import { type StaticServer, startStaticServer } from "../scripts/serve-static";
 import { type AccountsServer, startAccountsServer } from "../server/accounts/server";
 import { startRecordServer } from "../server/records/server";
 import { TEST_PASSWORD } from "../testing";
+import { chromiumPath } from "../testing/chromium";
 
-export { TEST_PASSWORD };
+export { chromiumPath, TEST_PASSWORD };
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, "e2e", "screenshots");
@@ -41,22 +29,6 @@ const CHROMIUM_FLAGS = [
   "--no-first-run",
   "--disable-quic",
 ];
-
-/** The machine's Chromium: `CHROMIUM_PATH`, else `chromium` on the PATH, else Debian's place. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on the PATH under this name
-    }
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 export interface HarnessOptions {
   accessTokenTtlSeconds?: number;

@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestAccounts, type TestAccounts } from "../../testing";
+import { chromiumPath } from "../../testing/chromium";
 import { APP_KEY_SCOPE, OSA_OAUTH_CLIENT_ID } from "../state/constants";
 
 // The browser key flow in a real Chromium: the app page opens the provider's page in a popup,
@@ -68,7 +69,7 @@ beforeAll(async () => {
   });
   settingsJson = JSON.stringify({ ...accounts.settings, redirectUri });
   browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     headless: true,
     args: ["--no-sandbox"],
   });

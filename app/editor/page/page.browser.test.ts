@@ -2,7 +2,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FrameHost, launchEditorBrowser, openFrameHost } from "../testing/frameHost";
+import {
+  type FrameHost,
+  launchEditorBrowser,
+  openFrameHost,
+  openReadyHost,
+  setContentHtml,
+} from "../testing/frameHost";
 
 let browser: Browser;
 let host: FrameHost;
@@ -14,23 +20,13 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  host = await openFrameHost(browser);
-  await host.send("EDITOR_INIT");
-  await host.send("SET_PLATFORM", "android");
-  await host.waitFor("EDITOR_INITIALIZED");
+  host = await openReadyHost(browser);
 });
 afterEach(async () => {
   await host.close();
 });
 
-/** Sets the content and waits for it: a posted script runs in the frame only after the post returns. */
-async function setContent(html: string): Promise<void> {
-  await host.send("SET_CONTENT_HTML", html);
-  await host.frame.waitForFunction(
-    (wanted) => document.querySelector("#content")?.innerHTML === wanted,
-    html,
-  );
-}
+const setContent = (html: string) => setContentHtml(host, html);
 
 async function contentHtml(): Promise<unknown> {
   const before = (await host.messages()).length;

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { updateContentScript } from "../protocol";
-import { type FrameHost, launchEditorBrowser, openFrameHost } from "../testing/frameHost";
+import { type FrameHost, launchEditorBrowser, openReadyHost } from "../testing/frameHost";
 
 let browser: Browser;
 let host: FrameHost;
@@ -13,10 +13,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  host = await openFrameHost(browser);
-  await host.send("EDITOR_INIT");
-  await host.waitFor("EDITOR_INITIALIZED");
-  await host.send("ENABLE_ON_CHANGE");
+  host = await openReadyHost(browser, { platform: null, reportChanges: true });
 });
 afterEach(async () => {
   await host.close();

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FrameHost, launchEditorBrowser, openFrameHost } from "../testing/frameHost";
+import { type FrameHost, launchEditorBrowser, openReadyHost, setContentHtml } from "../testing/frameHost";
 
 let browser: Browser;
 let host: FrameHost;
@@ -12,23 +12,13 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  host = await openFrameHost(browser);
-  await host.send("EDITOR_INIT");
-  await host.send("SET_PLATFORM", "android");
-  await host.waitFor("EDITOR_INITIALIZED");
-  await host.send("ENABLE_ON_CHANGE");
+  host = await openReadyHost(browser, { reportChanges: true });
 });
 afterEach(async () => {
   await host.close();
 });
 
-async function setContent(html: string): Promise<void> {
-  await host.send("SET_CONTENT_HTML", html);
-  await host.frame.waitForFunction(
-    (wanted) => document.querySelector("#content")?.innerHTML === wanted,
-    html,
-  );
-}
+const setContent = (html: string) => setContentHtml(host, html);
 
 async function lastSaved(): Promise<unknown> {
   const changes = (await host.messages()).filter((m) => m.type === "CONTENT_CHANGE");

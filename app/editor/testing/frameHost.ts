@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { chromiumPath } from "../../../testing/chromium";
 import { buildEditorPage, type KeyboardFocus, type RemoteImages } from "../page";
 import { embedArgument, handleAction } from "../protocol";
 
@@ -32,7 +33,7 @@ const hostScript = `
 `;
 
 export async function launchEditorBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--no-sandbox"] });
 }
 
 export async function openFrameHost(
@@ -97,4 +98,29 @@ export async function openFrameHost(
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A host whose page has run its set-up as the component's first steps do: the page initialised
+ * (on Android unless `platform` is null) and, with `reportChanges`, its change reports on.
+ */
+export async function openReadyHost(
+  browser: Browser,
+  { platform = "android", reportChanges = false }: { platform?: string | null; reportChanges?: boolean } = {},
+): Promise<FrameHost> {
+  const host = await openFrameHost(browser);
+  await host.send("EDITOR_INIT");
+  if (platform) await host.send("SET_PLATFORM", platform);
+  await host.waitFor("EDITOR_INITIALIZED");
+  if (reportChanges) await host.send("ENABLE_ON_CHANGE");
+  return host;
+}
+
+/** Sets the content and waits for it: a posted script runs in the frame only after the post returns. */
+export async function setContentHtml(host: FrameHost, html: string): Promise<void> {
+  await host.send("SET_CONTENT_HTML", html);
+  await host.frame.waitForFunction(
+    (wanted) => document.querySelector("#content")?.innerHTML === wanted,
+    html,
+  );
 }
