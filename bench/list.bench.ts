@@ -12,7 +12,7 @@
  * animation frame after the first row entered the page.
  */
 import type { Page } from "playwright-core";
-import { startHarness } from "../e2e/harness";
+import { type RequestTracker, startHarness, trackRequests } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
 import { seedNotes } from "./browser";
 import { median, percentile } from "./fixtures";
@@ -28,11 +28,8 @@ const SCROLL_TIME_LIMIT_MS = 120_000;
 const LOAD_TIMEOUT_MS = 180_000;
 /** How long no request may be under way before the start's work counts as over. */
 const QUIET_MS = 500;
+const tracked = new WeakMap<Page, RequestTracker>();
 /** The stream of the server's changes, which stays open as long as the list is shown. */
-const LIVE_STREAM = /\/collections\/[^/]+\/changes/;
-
-const inFlight = new WeakMap<Page, Set<unknown>>();
-const lastActivity = new WeakMap<Page, number>();
 
 interface SizeResult {
   notes: number;
@@ -163,7 +160,7 @@ async function measure(size: number): Promise<{ phone: SizeResult; wide: SizeRes
   await seedNotes(h, login, size);
 
   await page.addInitScript({ content: MARK_TIMES });
-  trackRequests(page);
+  tracked.set(page, trackRequests(page));
   // The start finds the notes on the server and loads them; the snapshot then holds them all.
   await page.reload();
   await page.getByText("Note 0:", { exact: false }).first().waitFor({ timeout: LOAD_TIMEOUT_MS });
@@ -211,24 +208,6 @@ async function timeStartsAndScroll(page: Page, size: number): Promise<SizeResult
   };
 }
 
-/** Follows the page's requests from now on, but for the stream that never ends. */
-function trackRequests(page: Page): void {
-  const open = new Set<unknown>();
-  inFlight.set(page, open);
-  lastActivity.set(page, Date.now());
-  const touched = () => lastActivity.set(page, Date.now());
-  page.on("request", (request) => {
-    if (LIVE_STREAM.test(request.url())) return;
-    open.add(request);
-    touched();
-  });
-  const done = (request: unknown) => {
-    if (open.delete(request)) touched();
-  };
-  page.on("requestfinished", done);
-  page.on("requestfailed", done);
-}
-
 /**
  * Waits until no request but the live stream has been under way for `QUIET_MS`: the browser's
  * own "network idle" never comes while the stream is open.
@@ -236,9 +215,7 @@ function trackRequests(page: Page): void {
 async function waitForQuiet(page: Page): Promise<void> {
   const deadline = Date.now() + LOAD_TIMEOUT_MS;
   for (;;) {
-    const open = inFlight.get(page)?.size ?? 0;
-    const idleFor = Date.now() - (lastActivity.get(page) ?? 0);
-    if (open === 0 && idleFor >= QUIET_MS) return;
+    if (tracked.get(page)?.resting(QUIET_MS)) return;
     if (Date.now() > deadline) throw new Error("the page's requests never came to rest");
     await page.waitForTimeout(100);
   }

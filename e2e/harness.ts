@@ -158,6 +158,36 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   }
 }
 
+/** The stream of the server's changes, which stays open as long as the list is shown. */
+const LIVE_STREAM = /\/collections\/[^/]+\/changes/;
+
+/**
+ * Follows the page's requests from now on (those `counted` keeps; the live stream of changes
+ * never ends, so it is left out), so that a step can begin once the app's own work rests: the
+ * browser's "network idle" never comes while that stream is open.
+ */
+export function trackRequests(page: Page, counted: (url: string) => boolean = () => true) {
+  const open = new Set<unknown>();
+  let lastActivity = Date.now();
+  page.on("request", (request) => {
+    const url = request.url();
+    if (LIVE_STREAM.test(url) || !counted(url)) return;
+    open.add(request);
+    lastActivity = Date.now();
+  });
+  const done = (request: unknown) => {
+    if (open.delete(request)) lastActivity = Date.now();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return {
+    /** True once no counted request has been under way for `quietMs`. */
+    resting: (quietMs = 500) => open.size === 0 && Date.now() - lastActivity >= quietMs,
+  };
+}
+
+export type RequestTracker = ReturnType<typeof trackRequests>;
+
 /** Waits until the route on top of the app's stack is `name`. */
 export async function waitForRoute(page: Page, name: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction((route) => document.documentElement.dataset.route === route, name, { timeout });

@@ -6,7 +6,15 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoginDetails } from "../app/state/types";
-import { type Harness, type PageSession, screenshot, setOffline, startHarness } from "./harness";
+import {
+  type Harness,
+  type PageSession,
+  type RequestTracker,
+  screenshot,
+  setOffline,
+  startHarness,
+  trackRequests,
+} from "./harness";
 import {
   pullToRefresh,
   putNoteOnServer,
@@ -56,35 +64,13 @@ async function setConnected(page: Page, context: BrowserContext, online: boolean
   await page.evaluate(() => (window as Told).__told);
 }
 
-/**
- * Follows the page's requests to either server, the stream of the server's changes aside (it
- * stays open while the list is shown), so that a step can begin once the app's own work rests.
- */
-function trackRequests(page: Page, servers: string[]) {
-  const open = new Set<unknown>();
-  let lastActivity = Date.now();
-  const ours = (url: string) => servers.some((base) => url.startsWith(base)) && !url.includes("/changes");
-  page.on("request", (request) => {
-    if (!ours(request.url())) return;
-    open.add(request);
-    lastActivity = Date.now();
-  });
-  const done = (request: unknown) => {
-    if (open.delete(request)) lastActivity = Date.now();
-  };
-  page.on("requestfinished", done);
-  page.on("requestfailed", done);
-  /** True once no request has been under way for half a second. */
-  return { resting: () => open.size === 0 && Date.now() - lastActivity >= 500 };
-}
-
 const firstLines = async (page: Page) => (await rows(page)).map((row) => row.first);
 
 describe("the notes list", () => {
   let h: Harness;
   let session: PageSession & { email: string };
   let login: LoginDetails;
-  let requests: ReturnType<typeof trackRequests>;
+  let requests: RequestTracker;
   const now = Date.now();
   const notes: ServerNote[] = [
     {
@@ -107,7 +93,10 @@ describe("the notes list", () => {
   beforeAll(async () => {
     h = await startHarness();
     session = await signUpNewAccount(h, "lister");
-    requests = trackRequests(session.page, [h.accountsUrl, h.recordsUrl]);
+    requests = trackRequests(
+      session.page,
+      (url) => url.startsWith(h.accountsUrl) || url.startsWith(h.recordsUrl),
+    );
     // The notes go to the server only once the sign-in's own load has found it empty.
     await session.page.getByTestId("list-empty").waitFor({ timeout: SYNC_TIMEOUT });
     login = await signInFromNode(h, session.email);
