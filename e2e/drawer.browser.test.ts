@@ -76,7 +76,10 @@ describe("the drawer", () => {
     await expect.poll(() => page.getByTestId("drawer-name").textContent()).toBe("Grace Hopper");
     expect(await page.getByTestId("drawer-email").textContent()).toBe(email);
     await page.getByTestId("drawer-avatar").waitFor();
-    expect(await page.getByTestId("drawer-footer-text").textContent()).toMatch(/^Last synced \d{1,2}:\d{2}/);
+    // The note put on the server may bring a live sync under way: the footer says so until it ends.
+    await expect
+      .poll(() => page.getByTestId("drawer-footer-text").textContent(), { timeout: SYNC_TIMEOUT })
+      .toMatch(/^Last synced \d{1,2}:\d{2}/);
     await page.getByText("Log out").waitFor();
     await page.getByText("Feedback").waitFor();
     await screenshot(page, "drawer-open");
@@ -119,7 +122,9 @@ describe("the drawer", () => {
     await page.getByText("Notes synced!").waitFor({ timeout: SYNC_TIMEOUT });
     await expect.poll(() => bar.count(), { timeout: SYNC_TIMEOUT }).toBe(0);
     await openDrawer(page);
-    expect(await page.getByTestId("drawer-footer-text").textContent()).toMatch(/^Last synced/);
+    await expect
+      .poll(() => page.getByTestId("drawer-footer-text").textContent(), { timeout: SYNC_TIMEOUT })
+      .toMatch(/^Last synced/);
     expect(session.pageErrors).toEqual([]);
   }, 90_000);
 

@@ -58,6 +58,8 @@ describe("focus handed to the frame", () => {
       await host.send("ENABLE_ON_CHANGE");
       await expect.poll(() => contentHtml(host)).toBe("<p>one</p><p>two</p>");
       await host.page.evaluate(() => document.getElementById("editor")?.focus());
+      // The frame takes the focus in a task of its own; a key before that has nowhere to go.
+      await expect.poll(() => host.frame.evaluate(() => document.activeElement?.id)).toBe("content");
       await host.page.keyboard.type("!");
       await expect.poll(() => reports(host)).toEqual([{ content: "<p>one</p><p>two!</p>" }]);
 
