@@ -8,7 +8,11 @@ import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
 import { credentialStore } from "./platform/credentials";
-import { readCredentialsEarly } from "./platform/credentials.early";
+import {
+  type PageCredentialsHolder,
+  readCredentialsEarly,
+  takePageCredentials,
+} from "./platform/credentials.early";
 import { type EarlyReadHolder, forgetEarlyRead } from "./platform/kvstore.early";
 import { deviceLocale } from "./platform/locale";
 import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
@@ -30,7 +34,10 @@ applyLocaleDirection(document.documentElement, deviceLocale());
 startOfflineWorker();
 
 // The first screen decides from the stored sign-in; its read runs while the snapshot is restored.
-const credentials = readCredentialsEarly(credentialStore);
+const credentials = readCredentialsEarly(
+  credentialStore,
+  takePageCredentials(window as PageCredentialsHolder),
+);
 
 const session = createTabSession({
   guard: tabGuard,

@@ -1,8 +1,10 @@
 /**
- * The stored entry's read, begun as the app's code loads: in the browser it opens a database and
- * decrypts, which would otherwise start only once the first screen asks and keep the list waiting.
- * The first read of the entry takes the result; a write before it makes it stale, so a write
- * drops it, and so does `forget` (the entry point's, when another tab may change the entry first).
+ * The stored entry's read, begun before the first screen asks: in the browser it opens a database
+ * and decrypts, which would otherwise keep the list waiting. The page itself begins it
+ * (credentials.page.js, put into the page by the build); without that, it begins as the app's
+ * code loads. The first read of the entry takes the result; a write before it makes it stale, so
+ * a write drops it, and so does `forget` (the entry point's, when another tab may change the
+ * entry first).
  */
 import type { CredentialStore } from "./credentials.types";
 
@@ -15,10 +17,26 @@ export interface EarlyCredentials {
   forget(): void;
 }
 
-export function readCredentialsEarly(store: CredentialStore): EarlyCredentials {
+/** The entry as the page read it: false when none is stored, undefined when not usable. */
+export type PageCredentials = Promise<Entry | undefined>;
+
+/** What the page leaves on its window. */
+export type PageCredentialsHolder = { __scrivaEarlyCredentials?: PageCredentials };
+
+/** The page's read, for its one use; the window keeps no copy of the entry. */
+export function takePageCredentials(holder: PageCredentialsHolder): PageCredentials | undefined {
+  const read = holder.__scrivaEarlyCredentials;
+  delete holder.__scrivaEarlyCredentials;
+  return read;
+}
+
+/** Begins the read at once, or takes over the one the page began (`begun`). */
+export function readCredentialsEarly(store: CredentialStore, begun?: PageCredentials): EarlyCredentials {
   let early: Promise<Entry> | null = null;
   try {
-    early = store.getGenericPassword();
+    early = begun
+      ? begun.then((found) => (found === undefined ? store.getGenericPassword() : found))
+      : store.getGenericPassword();
     // A failure belongs to the read that takes it; until then it is not an unhandled one.
     early.catch(() => undefined);
   } catch (error) {

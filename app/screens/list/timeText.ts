@@ -12,16 +12,22 @@ export function intlLocale(localeId: string = deviceLocale()): string | undefine
   }
 }
 
-const formatters = new Map<string, { time: Intl.DateTimeFormat; date: Intl.DateTimeFormat }>();
+type FormatStyle = "time" | "date";
 
-function formattersFor(locale: string | undefined) {
-  const key = locale ?? "";
+const FORMAT_OPTIONS: Record<FormatStyle, Intl.DateTimeFormatOptions> = {
+  time: { timeStyle: "short" },
+  date: { dateStyle: "medium" },
+};
+
+// Each is made on first use only: making one costs several milliseconds, and the first rows of a
+// start often need just one of the two.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(style: FormatStyle, locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${style} ${locale ?? ""}`;
   let found = formatters.get(key);
   if (!found) {
-    found = {
-      time: new Intl.DateTimeFormat(locale, { timeStyle: "short" }),
-      date: new Intl.DateTimeFormat(locale, { dateStyle: "medium" }),
-    };
+    found = new Intl.DateTimeFormat(locale, FORMAT_OPTIONS[style]);
     formatters.set(key, found);
   }
   return found;
@@ -39,7 +45,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function shortTime(value: Date, locale: string | undefined = intlLocale()): string {
   const date = asDate(value);
   if (Number.isNaN(date.getTime())) return "";
-  return formattersFor(locale).time.format(date);
+  return formatterFor("time", locale).format(date);
 }
 
 /**
@@ -53,8 +59,7 @@ export function noteTimeText(
 ): string {
   const date = asDate(value);
   if (Number.isNaN(date.getTime())) return "";
-  const { time, date: medium } = formattersFor(locale);
-  return sameLocalDay(date, now) ? time.format(date) : medium.format(date);
+  return formatterFor(sameLocalDay(date, now) ? "time" : "date", locale).format(date);
 }
 
 /** A text that changes at local midnight, so that a row redraws when its time turns into a date. */
