@@ -6,6 +6,7 @@ import { fetchConnected } from "../platform/connectivity";
 import { getRuntime } from "../runtime";
 import { AppIcon } from "./AppIcon";
 import { loadLaterParts } from "./later";
+import { markRouteName } from "./routeMark";
 import { FIRST_LIST_KEY, resetTo, type StackParamList } from "./routes";
 import { runSplash } from "./startup";
 
@@ -27,6 +28,8 @@ export function SplashPanel({ navigation }: Props) {
     };
     if (started.current) return;
     started.current = true;
+    // The navigator reports its first state only once this screen has been replaced.
+    markRouteName("SplashPanel");
     const { account, actions, store } = getRuntime();
     void runSplash({
       account,
