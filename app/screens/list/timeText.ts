@@ -12,22 +12,16 @@ export function intlLocale(localeId: string = deviceLocale()): string | undefine
   }
 }
 
-type FormatStyle = "time" | "date";
+const formatters = new Map<string, { time: Intl.DateTimeFormat; date: Intl.DateTimeFormat }>();
 
-const FORMAT_OPTIONS: Record<FormatStyle, Intl.DateTimeFormatOptions> = {
-  time: { timeStyle: "short" },
-  date: { dateStyle: "medium" },
-};
-
-// Each is made on first use only: making one costs several milliseconds, and the first rows of a
-// start often need just one of the two.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(style: FormatStyle, locale: string | undefined): Intl.DateTimeFormat {
-  const key = `${style} ${locale ?? ""}`;
+function formattersFor(locale: string | undefined) {
+  const key = locale ?? "";
   let found = formatters.get(key);
   if (!found) {
-    found = new Intl.DateTimeFormat(locale, FORMAT_OPTIONS[style]);
+    found = {
+      time: new Intl.DateTimeFormat(locale, { timeStyle: "short" }),
+      date: new Intl.DateTimeFormat(locale, { dateStyle: "medium" }),
+    };
     formatters.set(key, found);
   }
   return found;
@@ -45,7 +39,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 export function shortTime(value: Date, locale: string | undefined = intlLocale()): string {
   const date = asDate(value);
   if (Number.isNaN(date.getTime())) return "";
-  return formatterFor("time", locale).format(date);
+  return formattersFor(locale).time.format(date);
 }
 
 /**
@@ -59,7 +53,8 @@ export function noteTimeText(
 ): string {
   const date = asDate(value);
   if (Number.isNaN(date.getTime())) return "";
-  return formatterFor(sameLocalDay(date, now) ? "time" : "date", locale).format(date);
+  const { time, date: medium } = formattersFor(locale);
+  return sameLocalDay(date, now) ? time.format(date) : medium.format(date);
 }
 
 /** A text that changes at local midnight, so that a row redraws when its time turns into a date. */
