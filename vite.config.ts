@@ -10,9 +10,14 @@ const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".j
  */
 function earlySnapshotRead(): Plugin {
   const script = readFileSync(new URL("./app/platform/kvstore.page.js", import.meta.url), "utf8");
+  // The stored sign-in, which the first screen decides from, is read alongside for the same reason.
+  const credentials = readFileSync(new URL("./app/platform/credentials.page.js", import.meta.url), "utf8");
   return {
     name: "scriva-early-snapshot-read",
-    transformIndexHtml: () => [{ tag: "script", children: script, injectTo: "head-prepend" }],
+    transformIndexHtml: () => [
+      { tag: "script", children: script, injectTo: "head-prepend" },
+      { tag: "script", children: credentials, injectTo: "head-prepend" },
+    ],
   };
 }
 

@@ -19,6 +19,7 @@ import { getRuntime } from "./runtime";
 import { loadLaterParts } from "./screens/later";
 import { localeDirection } from "./screens/layout/direction";
 import { AppNavigator, loadEditor } from "./screens/Navigator";
+import { markRouteName } from "./screens/routeMark";
 import { useDark } from "./screens/theme";
 import { addresses, documentTitle, openAddressedNote } from "./webapp/addresses";
 import { persistOnSignIn } from "./webapp/storage";
@@ -58,11 +59,8 @@ function topRoute(state: NavigationState | undefined): TopRoute | undefined {
   return top;
 }
 
-// Marks the route on top on the page, for the stylesheet's and the browser journeys' sake.
 function markRoute(state: NavigationState | undefined) {
-  if (typeof document === "undefined") return;
-  const name = topRoute(state)?.name;
-  if (name) document.documentElement.dataset.route = name;
+  markRouteName(topRoute(state)?.name);
 }
 
 const LAYOUT_DIRECTION = localeDirection(deviceLocale());

@@ -7,6 +7,12 @@ import iconFontUrl from "@react-native-vector-icons/material-icons/fonts/Materia
 import { AppRegistry } from "react-native-web";
 import { App } from "./App";
 import { installCrashReporting } from "./platform/crashreport";
+import { credentialStore } from "./platform/credentials";
+import {
+  type PageCredentialsHolder,
+  readCredentialsEarly,
+  takePageCredentials,
+} from "./platform/credentials.early";
 import { type EarlyReadHolder, forgetEarlyRead } from "./platform/kvstore.early";
 import { deviceLocale } from "./platform/locale";
 import { reloadPage, requestTakeOverOnLoad, tabGuard, takeOverRequested } from "./platform/tabguard";
@@ -27,11 +33,17 @@ installCrashReporting(CRASH_REPORT_DSN);
 applyLocaleDirection(document.documentElement, deviceLocale());
 startOfflineWorker();
 
+// The first screen decides from the stored sign-in; its read runs while the snapshot is restored.
+const credentials = readCredentialsEarly(
+  credentialStore,
+  takePageCredentials(window as PageCredentialsHolder),
+);
+
 const session = createTabSession({
   guard: tabGuard,
   startApp() {
     const gate = createWriteGate(() => tabGuard.isCurrent());
-    const { persistor } = startRuntime({ gate });
+    const { persistor } = startRuntime({ gate, credentials: credentials.store });
     return {
       standDown: () => gate.close(() => persistor.flush()),
       shut: () => gate.shut(),
@@ -42,10 +54,12 @@ const session = createTabSession({
   requestTakeOverOnLoad,
 });
 
-// The snapshot the page read at load is this tab's only when it got the app at once; after a
-// wait for another tab, that tab's last save is newer.
+// The snapshot and the sign-in read at load are this tab's only when it got the app at once;
+// after a wait for another tab, that tab's last save is newer.
 session.subscribe((phase) => {
-  if (phase !== "active") forgetEarlyRead(window as EarlyReadHolder);
+  if (phase === "active") return;
+  forgetEarlyRead(window as EarlyReadHolder);
+  credentials.forget();
 });
 
 const rootTag = document.getElementById("root");

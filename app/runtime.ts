@@ -167,16 +167,18 @@ export function getRuntime(): Runtime {
  * server address, and the device's catalog. The entry point calls it once, before the root view
  * is registered; later calls yield the same runtime.
  *
- * With a `gate`, every write to the local database, the server, the snapshot and the credentials
+ * `credentials` stands in for the platform's credential store (the same store, its first read
+ * begun early). With a `gate`, every write to the local database, the server, the snapshot and the credentials
  * and the sync engine's save timer pass through it, so that this tab can stand down for another.
  */
-export function startRuntime(options: { gate?: WriteGate } = {}): Runtime {
+export function startRuntime(options: { gate?: WriteGate; credentials?: CredentialStore } = {}): Runtime {
   if (current) return current;
   const { gate } = options;
+  const credentials = options.credentials ?? credentialStore;
   const runtime = gate
     ? createRuntime({
         storage: gate.keyValueStore(keyValueStore),
-        credentials: gate.credentials(credentialStore),
+        credentials: gate.credentials(credentials),
         keyFlow: platformKeyFlow,
         client: gate.client(createDrovanClient()),
         timers: gate.timers,
@@ -184,9 +186,10 @@ export function startRuntime(options: { gate?: WriteGate } = {}): Runtime {
       })
     : createRuntime({
         storage: keyValueStore,
-        credentials: credentialStore,
+        credentials,
         keyFlow: platformKeyFlow,
-        account,
+        // The app's own account reads the platform's store; a stand-in needs one over itself.
+        account: options.credentials ? undefined : account,
         getMessage: lookupMessage,
       });
   setRuntime(runtime);

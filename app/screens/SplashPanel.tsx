@@ -1,11 +1,13 @@
 import type { StackScreenProps } from "@react-navigation/stack";
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
+import { flushSync } from "react-dom";
 import { StyleSheet, View } from "react-native";
 import { fetchConnected } from "../platform/connectivity";
 import { getRuntime } from "../runtime";
 import { AppIcon } from "./AppIcon";
 import { loadLaterParts } from "./later";
-import { resetTo, type StackParamList } from "./routes";
+import { markRouteName } from "./routeMark";
+import { FIRST_LIST_KEY, resetTo, type StackParamList } from "./routes";
 import { runSplash } from "./startup";
 
 type Props = StackScreenProps<StackParamList, "SplashPanel">;
@@ -14,15 +16,20 @@ type Props = StackScreenProps<StackParamList, "SplashPanel">;
 export function SplashPanel({ navigation }: Props) {
   const started = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint: the stored sign-in has usually been read by the time this screen
+  // exists (see main.tsx), and then the list replaces it within the same frame, so that no frame
+  // of this screen is drawn and the list needs no turn of its own to be rendered.
+  useLayoutEffect(() => {
     const resetAndRedirect = (routeName: keyof StackParamList) => {
       // A signed-out start goes on to the sign-in screens, whose code loads now; a signed-in one
       // leaves it for after the list's first rows, which it would only slow down.
       if (routeName !== "ListPanel") void loadLaterParts();
-      resetTo(navigation, routeName);
+      flushSync(() => resetTo(navigation, routeName, routeName === "ListPanel" ? FIRST_LIST_KEY : undefined));
     };
     if (started.current) return;
     started.current = true;
+    // The navigator reports its first state only once this screen has been replaced.
+    markRouteName("SplashPanel");
     const { account, actions, store } = getRuntime();
     void runSplash({
       account,

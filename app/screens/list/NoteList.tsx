@@ -1,5 +1,5 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
+import { Dimensions, FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
 import { type ListNavigationLike, listTakesKeys } from "../../keyboard/listScreenKeys";
 import { paneFocus } from "../../keyboard/paneFocus";
 import { useListKeys } from "../../keyboard/useListKeys";
@@ -184,7 +184,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
         }
         contentContainerStyle={hasNotes ? styles.content : styles.emptyContent}
         onEndReached={results.shown ? results.more : undefined}
-        initialNumToRender={20}
+        initialNumToRender={rowsInWindow()}
         maxToRenderPerBatch={20}
         windowSize={11}
         style={[styles.list, dark && darkStyles.background]}
@@ -194,6 +194,10 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
 }
 
 const keyOf = (note: Note) => note.id;
+
+// The first rows drawn are the ones a window can show: each more delays the first paint of a
+// start, and the rest follow in the list's next batches.
+const rowsInWindow = () => Math.max(1, Math.ceil(Dimensions.get("window").height / NOTE_ROW_HEIGHT));
 
 const noSubscription = () => () => undefined;
 const closedView = { open: false, query: "" };
