@@ -30,28 +30,6 @@ const TRACK_ROUTES = () => {
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-route"] });
 };
 
-// Notes, at each frame the page draws until the list has been up for a few, whether the start-up
-// screen is in it and how opaque the list is.
-const TRACK_FRAMES = () => {
-  const frames: Array<{ splash: boolean; list: number | null }> = [];
-  (window as unknown as { __frames?: typeof frames }).__frames = frames;
-  const opacity = (element: Element) => {
-    let shown = 1;
-    for (let at: Element | null = element; at; at = at.parentElement)
-      shown *= Number(getComputedStyle(at).opacity);
-    return shown;
-  };
-  const look = () => {
-    const list = document.querySelector('[data-testid="ListPanel"]');
-    frames.push({
-      splash: document.querySelector('[data-testid="SplashPanel"]') !== null,
-      list: list && opacity(list),
-    });
-    if (frames.filter((frame) => frame.list !== null).length < 3) requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-};
-
 const routesSeen = (session: PageSession) =>
   session.page.evaluate(() => (window as unknown as { __routes?: string[] }).__routes ?? []);
 
@@ -96,22 +74,9 @@ describe("the app starts", () => {
     if (!popup.isClosed()) await popup.waitForEvent("close", { timeout: 15_000 });
 
     await page.evaluate(() => sessionStorage.setItem("routes", "[]"));
-    await page.addInitScript(TRACK_FRAMES);
     await page.reload();
     await waitForRoute(page, "ListPanel");
     expect(await routesSeen(session)).toEqual(["SplashPanel", "ListPanel"]);
-    // Signed in, the start-up screen makes way for the list at once: the list does not fade in
-    // over it (it is drawn at all only when the stored sign-in takes longer to read than the
-    // snapshot to restore).
-    await page.waitForFunction(() => {
-      const frames = (window as unknown as { __frames?: Array<{ list: number | null }> }).__frames ?? [];
-      return frames.filter((frame) => frame.list !== null).length >= 3;
-    });
-    const frames = (await page.evaluate(
-      () => (window as unknown as { __frames: Array<{ splash: boolean; list: number | null }> }).__frames,
-    )) as Array<{ splash: boolean; list: number | null }>;
-    const withList = frames.filter((frame) => frame.list !== null);
-    expect(withList).toEqual(withList.map(() => ({ splash: false, list: 1 })));
 
     expect(session.pageErrors).toEqual([]);
     await session.context.close();

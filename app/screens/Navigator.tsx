@@ -16,14 +16,7 @@ import {
   LaterTrashPanel as TrashPanel,
 } from "./later";
 import { ListHeader } from "./list/ListHeader";
-import {
-  drawerIsOpen,
-  FIRST_LIST_KEY,
-  type HomeRoute,
-  homeLockMode,
-  lockingRouter,
-  type StackParamList,
-} from "./routes";
+import { drawerIsOpen, type HomeRoute, homeLockMode, lockingRouter, type StackParamList } from "./routes";
 import { SplashPanel } from "./SplashPanel";
 import { crossFade } from "./transition";
 import { useShownWide } from "./wide/layout";
@@ -40,12 +33,6 @@ const noHeader: StackNavigationOptions = { headerShown: false };
 const listOptions: StackNavigationOptions = { cardStyle: { flex: 1 } };
 // Beside the note the list draws its own header, over its column only.
 const wideListOptions: StackNavigationOptions = { ...listOptions, headerShown: false };
-const noFade: StackNavigationOptions = { animation: "none" };
-
-function listScreenOptions(wide: boolean, key: string): StackNavigationOptions {
-  const options = wide ? wideListOptions : listOptions;
-  return key === FIRST_LIST_KEY ? { ...options, ...noFade } : options;
-}
 
 // On the web the stack runs a custom interpolator only under a named animation.
 const stackDefaults = ({ navigation }: { navigation: unknown }): StackNavigationOptions => ({
@@ -85,7 +72,7 @@ export function MainStack() {
       <Stack.Screen
         name="ListPanel"
         component={WideListScreen}
-        options={({ route }) => listScreenOptions(wide, route.key)}
+        options={wide ? wideListOptions : listOptions}
       />
       <Stack.Screen
         name="EditorPanel"

@@ -7,7 +7,7 @@ import { getRuntime } from "../runtime";
 import { AppIcon } from "./AppIcon";
 import { loadLaterParts } from "./later";
 import { markRouteName } from "./routeMark";
-import { FIRST_LIST_KEY, resetTo, type StackParamList } from "./routes";
+import { resetTo, type StackParamList } from "./routes";
 import { runSplash } from "./startup";
 
 type Props = StackScreenProps<StackParamList, "SplashPanel">;
@@ -17,14 +17,14 @@ export function SplashPanel({ navigation }: Props) {
   const started = useRef(false);
 
   // Before the first paint: the stored sign-in has usually been read by the time this screen
-  // exists (see main.tsx), and then the list replaces it within the same frame, so that no frame
-  // of this screen is drawn and the list needs no turn of its own to be rendered.
+  // exists (see main.tsx), and then the list replaces it within the same task, so that the list's
+  // rows are in the first frame drawn (cross-fading in) instead of waiting for a turn of their own.
   useLayoutEffect(() => {
     const resetAndRedirect = (routeName: keyof StackParamList) => {
       // A signed-out start goes on to the sign-in screens, whose code loads now; a signed-in one
       // leaves it for after the list's first rows, which it would only slow down.
       if (routeName !== "ListPanel") void loadLaterParts();
-      flushSync(() => resetTo(navigation, routeName, routeName === "ListPanel" ? FIRST_LIST_KEY : undefined));
+      flushSync(() => resetTo(navigation, routeName));
     };
     if (started.current) return;
     started.current = true;

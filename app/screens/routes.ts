@@ -58,16 +58,10 @@ export function topRouteName(
 // Loose enough for any navigator's navigation object; the screens only need these calls.
 type AnyNavigation = Pick<NavigationProp<Record<string, object | undefined>>, "dispatch" | "getState">;
 
-/** Replaces the whole stack by the one route `name`, under `key` when one is given. */
-export function resetTo(navigation: AnyNavigation, name: RouteName, key?: string): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [key ? { name, key } : { name }] }));
+/** Replaces the whole stack by the one route `name`. */
+export function resetTo(navigation: AnyNavigation, name: RouteName): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
 }
-
-/**
- * The key of the list that the first screen opens. That screen is replaced before it was ever
- * drawn, so there is nothing to cross-fade from: the list appears at once.
- */
-export const FIRST_LIST_KEY = "ListPanel-first";
 
 /**
  * Goes to `name`: returns to it when the stack already holds a route of that name (the routes
