@@ -265,7 +265,7 @@ export const IMPORT_BATCH = 50;
  */
 export async function writeNotes(
   notes: ImportedNote[],
-  create: (note: ImportedNote) => unknown,
+  create: (notes: ImportedNote[]) => unknown,
   onProgress: (done: number, total: number) => void,
   pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
 ): Promise<ImportedNote[]> {
@@ -278,7 +278,7 @@ export async function writeNotes(
       const ready = cleaned(notes[i]);
       if (ready) batch.push(ready);
     }
-    await Promise.all(batch.map((note) => create(note)));
+    if (batch.length > 0) await create(batch);
     created.push(...batch);
     onProgress(end, notes.length);
     if (end < notes.length) await pause();

@@ -41,10 +41,10 @@ describe("importing a backup", () => {
     const cleanedAtFirstCreate: number[] = [];
     vi.mocked(sanitizeHtml).mockClear();
     const last = await importInto(app, backup(notes), {
-      createNote: (note: Parameters<typeof base.createNote>[0]) => {
+      createNotes: (chunk: Parameters<NonNullable<typeof base.createNotes>>[0]) => {
         if (cleanedAtFirstCreate.length === 0)
           cleanedAtFirstCreate.push(vi.mocked(sanitizeHtml).mock.calls.length);
-        return base.createNote(note);
+        return base.createNotes?.(chunk);
       },
     });
     expect(last).toEqual({ kind: "finished", text: "Imported 120 notes" });
@@ -87,8 +87,8 @@ describe("importing a backup", () => {
     let created = 0;
     const writes: Array<() => void> = [];
     const importing = importInto(app, backup(notes), {
-      createNote: () => {
-        created += 1;
+      createNotes: (chunk: unknown[]) => {
+        created += chunk.length;
         return Promise.resolve();
       },
       written: () => new Promise<void>((resolve) => writes.push(resolve)),
@@ -104,5 +104,24 @@ describe("importing a backup", () => {
     }
     expect(await importing).toEqual({ kind: "finished", text: "Imported 200 notes" });
     expect(created).toBe(200);
+  });
+
+  it("changes the list once per chunk, and ends with every note in it", async () => {
+    const app = await createTestApp();
+    const notes = Array.from({ length: 120 }, (_, i) => ({
+      content: `<p>Note ${i}</p>`,
+      lastModified: at(i + 1),
+    }));
+    let lists = 0;
+    let last = app.store.getState().notes;
+    const unsubscribe = app.store.subscribe(() => {
+      const now = app.store.getState().notes;
+      if (now !== last) lists += 1;
+      last = now;
+    });
+    await importInto(app, backup(notes));
+    unsubscribe();
+    expect(lists).toBe(3);
+    expect(app.store.getState().notes.map((note) => note.content)).toEqual(notes.map((note) => note.content));
   });
 });

@@ -30,6 +30,8 @@ export interface TransferDeps {
   getMessage: GetMessage;
   notes(): Array<ExportableNote & ExistingNote>;
   createNote(note: ImportedNote): Promise<unknown>;
+  /** Creates a chunk of notes with one change of the state, where the app can. */
+  createNotes?(notes: ImportedNote[]): Promise<unknown>;
   /** The notes created so far may go to the server now, while the rest are still being created. */
   stored?(): void;
   /** Settles once the notes created so far are stored locally, so that an import keeps pace with the store. */
@@ -45,7 +47,10 @@ export interface TransferDeps {
 /** The parts of the app a transfer works with: the state's notes and `createNote`. */
 export interface TransferApp {
   store: { getState(): { notes: Array<ExportableNote & ExistingNote> }; dispatch(action: never): unknown };
-  actions: { createNote(note: { content: string; lastModified: Date }): unknown };
+  actions: {
+    createNote(note: { content: string; lastModified: Date }): unknown;
+    createNotes?(notes: Array<{ content: string; lastModified: Date }>): unknown;
+  };
   keep?: Pick<Keeper, "listTrash" | "addToTrash">;
   engine?: Pick<SyncEngine, "created">;
   browser: { i18n: { getMessage: GetMessage }; runtime?: { sendMessage(message: unknown): unknown } };
@@ -64,6 +69,7 @@ export function transferDeps(
       app.store.dispatch(
         app.actions.createNote({ content: note.html, lastModified: note.modified }) as never,
       ) as Promise<unknown>,
+    createNotes: app.actions.createNotes && createNotesOf(app),
     stored: () => {
       app.browser.runtime?.sendMessage({ action: NOTES_STORED });
     },
@@ -74,6 +80,14 @@ export function transferDeps(
     onPhase,
     log: (...values) => console.error(...values),
   };
+}
+
+function createNotesOf(app: TransferApp): TransferDeps["createNotes"] {
+  const create = app.actions.createNotes as NonNullable<TransferApp["actions"]["createNotes"]>;
+  return (notes) =>
+    app.store.dispatch(
+      create(notes.map((note) => ({ content: note.html, lastModified: note.modified }))) as never,
+    ) as Promise<unknown>;
 }
 
 function trashOf(keep: Pick<Keeper, "listTrash" | "addToTrash">): TransferDeps["trash"] {
@@ -172,9 +186,11 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
   try {
     // Each chunk may go up while the next ones are created, rather than all of them only once the
     // save delay after the last one has passed.
+    const createNotes =
+      deps.createNotes ?? ((notes: ImportedNote[]) => Promise.all(notes.map(deps.createNote)));
     created = await writeNotes(
       outcome.notes,
-      deps.createNote,
+      createNotes,
       (done, total) => {
         if (done > 0) deps.stored?.();
         onPhase({ kind: "working", title, done, total });
