@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryKeyValueStore } from "../platform/kvstore.fake";
-import { CREATE_NOTE, DELETE_NOTE, DROVAN_LOADED, UPDATE_NOTE } from "../state/constants";
+import { CREATE_NOTE, CREATE_NOTES, DELETE_NOTE, DROVAN_LOADED, UPDATE_NOTE } from "../state/constants";
 import { createAppStore, whenRestored } from "../state/store";
 import type { Note } from "../state/types";
 import { highlightRanges, passageAround } from "./highlight";
@@ -148,6 +148,16 @@ describe("keeping the index in step with the notes", () => {
     // Undo brings the note back under a new id.
     store.dispatch({ type: CREATE_NOTE, id: "a2", content: "<p>oranges</p>", lastModified: 5 });
     expect(search.search("ora")).toEqual(["a2"]);
+
+    // An import's chunk comes as one change.
+    store.dispatch({
+      type: CREATE_NOTES,
+      notes: [
+        { id: "i1", content: "<p>plums</p>", lastModified: 6 },
+        { id: "i2", content: "<p>plum jam</p>", lastModified: 7 },
+      ],
+    });
+    expect(search.search("plum").sort()).toEqual(["i1", "i2"]);
 
     // Another device changed one note and removed another.
     store.dispatch({

@@ -4,7 +4,7 @@
  * comes first), then follows every note action. An edit re-indexes its one note; a load, a
  * restored snapshot or a sign-out is compared note by note, later, and before the next search.
  */
-import { CREATE_NOTE, DELETE_NOTE, UPDATE_NOTE } from "../state/constants";
+import { CREATE_NOTE, CREATE_NOTES, DELETE_NOTE, UPDATE_NOTE } from "../state/constants";
 import type { Action, Note } from "../state/types";
 import { SearchIndex, type SearchResults } from "./searchIndex";
 import { SearchSession } from "./session";
@@ -72,6 +72,23 @@ export class NoteSearch {
         const note = this.findNote(id);
         if (note) this.index.upsert(note);
         else this.index.remove(id);
+        if (this.index.deadSlots > this.index.size + 500) this.markStale();
+        return;
+      }
+      case CREATE_NOTES: {
+        const created = (action.notes as Array<{ id?: unknown }> | undefined) ?? [];
+        // New notes are added at the end, together: looked up there before anywhere else.
+        const notes = this.getNotes();
+        const tail = new Map(notes.slice(notes.length - created.length).map((note) => [note.id, note]));
+        this.lastNotes = notes;
+        for (const { id } of created) {
+          if (typeof id !== "string") continue;
+          const note = tail.get(id) ?? this.findNote(id);
+          if (note) {
+            this.records.set(id, note);
+            this.index.upsert(note);
+          } else this.index.remove(id);
+        }
         if (this.index.deadSlots > this.index.size + 500) this.markStale();
         return;
       }

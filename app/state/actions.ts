@@ -7,6 +7,7 @@ import type { CredentialStore } from "../platform/credentials.types";
 import type { EngineClient, SyncEngine } from "../sync/engine";
 import {
   CREATE_NOTE,
+  CREATE_NOTES,
   DELETE_NOTE,
   DISCONNECTED,
   DROVAN_LOADED,
@@ -68,7 +69,21 @@ export interface ActionCreators {
   deleteNotes(ids?: string[], origin?: string): Action;
   drovanLoad(from?: string): Deferred<void>;
   createNote(note?: NewNote): Deferred<CreatedNote>;
+  /** `createNote` for several notes, with one state change for all of them. */
+  createNotes(notes: NewNote[]): Deferred<CreatedNote[]>;
   disconnect(): Deferred<void>;
+}
+
+/** Gives a new note its id, time and opening paragraph. */
+function completed(note: NewNote): CreatedNote {
+  // The caller's record changes too: the editor relies on seeing the new id at once.
+  note.id = crypto.randomUUID();
+  if (!note.lastModified) note.lastModified = new Date();
+  if (typeof note.content === "string" && note.content !== "" && !note.content.startsWith("<p>")) {
+    note.content = `<p>${note.content}</p>`;
+  }
+  const { id, content, lastModified } = note as CreatedNote;
+  return { id, content, lastModified };
 }
 
 export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
@@ -149,16 +164,25 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
     createNote(note = {}) {
       return (dispatch) => {
         try {
-          // The caller's record changes too: the editor relies on seeing the new id at once.
-          note.id = crypto.randomUUID();
-          if (!note.lastModified) note.lastModified = new Date();
-          if (typeof note.content === "string" && note.content !== "" && !note.content.startsWith("<p>")) {
-            note.content = `<p>${note.content}</p>`;
-          }
-          const { id, content, lastModified } = note as CreatedNote;
+          const { id, content, lastModified } = completed(note);
           dispatch({ type: CREATE_NOTE, id, content, lastModified });
           post({ action: CREATE_NOTE, id, content, lastModified });
           return Promise.resolve({ id, content, lastModified });
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    },
+
+    createNotes(notes) {
+      return (dispatch) => {
+        try {
+          const created = notes.map(completed);
+          // The screens redraw once for all of them; each is stored and synced as any other.
+          dispatch({ type: CREATE_NOTES, notes: created });
+          for (const { id, content, lastModified } of created)
+            post({ action: CREATE_NOTE, id, content, lastModified });
+          return Promise.resolve(created);
         } catch (error) {
           return Promise.reject(error);
         }

@@ -31,6 +31,8 @@ export const NET_INFO = "net-info";
 export const TOGGLE_SELECT = "toggle-select";
 export const RESET_SELECT = "reset-select";
 export const CREATE_NOTE = "create-note";
+/** Several notes created at once (an import's chunk): one state change for all of them. */
+export const CREATE_NOTES = "create-notes";
 export const UPDATE_NOTE = "update-note";
 export const DELETE_NOTE = "delete-note";
 /** Notes created in bulk (an import) are stored so far: they may go up now. */

@@ -128,7 +128,7 @@ describe("sync slice", () => {
       expect(next.drovan).toBe(state.drovan);
   });
 
-  it.each([C.TEXT_SYNCED, C.DROVAN_LOADED, C.CREATE_NOTE])(
+  it.each([C.TEXT_SYNCED, C.DROVAN_LOADED, C.CREATE_NOTE, C.CREATE_NOTES])(
     "%s ends the sync and stamps lastSynced",
     (type) => {
       const state = { ...initial(), sync: { isSyncing: true, isSyncingFrom: "drawer" } };
@@ -220,6 +220,25 @@ describe("notes slice", () => {
       ["a", "<p>a</p>"],
       ["c", "<p>c?</p>"],
     ]);
+  });
+
+  it.each([
+    ["new ids", ["b", "c", "d"]],
+    ["an id the list holds", ["b", "a", "c"]],
+    ["an id twice", ["b", "c", "b"]],
+  ])("creates several notes at once as one create after another would: %s", (_what, ids) => {
+    const start = { ...initial(), notes: [note("a"), note("z")] };
+    const created = ids.map((id, i) => ({
+      id,
+      content: `<p>${id}${i}</p><p>more</p>`,
+      lastModified: new Date(10 + i),
+    }));
+    const together = run(start, { type: C.CREATE_NOTES, notes: created });
+    const oneByOne = run(start, ...created.map((one) => ({ ...one, type: C.CREATE_NOTE })));
+    expect(together.notes).toEqual(oneByOne.notes);
+    // Every note stays findable for the next change.
+    const updated = run(together, { type: C.UPDATE_NOTE, id: "c", content: "<p>c!</p>", lastModified: 20 });
+    expect(updated.notes.filter((n) => n.content === "<p>c!</p>").map((n) => n.id)).toEqual(["c"]);
   });
 
   it("updates the very record in place, so an old holder sees the change", () => {

@@ -1,6 +1,7 @@
 import { combineReducers } from "redux";
 import {
   CREATE_NOTE,
+  CREATE_NOTES,
   DELETE_NOTE,
   DISCONNECTED,
   DROVAN_LOADED,
@@ -163,6 +164,7 @@ function sync(state: SyncState = {}, action: Action): SyncState {
     case TEXT_SYNCED:
     case DROVAN_LOADED:
     case CREATE_NOTE:
+    case CREATE_NOTES:
       return { ...state, isSyncing: false, isSyncingFrom: undefined, lastSynced: new Date() };
     case FOCUS_NOTE:
       return { ...state, focusedNoteId: action.id as string | undefined };
@@ -261,6 +263,27 @@ function notes(state: Note[] = [], action: Action): Note[] {
         rest.push(newNote(id, action.content as string, action.lastModified as TimeInput));
       }
       return rest;
+    }
+    case CREATE_NOTES: {
+      const created =
+        (action.notes as Array<{ id?: string; content?: string; lastModified?: TimeInput }>) ?? [];
+      const index = positionsOf(state);
+      const ids = new Set<string>();
+      for (const note of created) {
+        if (typeof note.id !== "string" || index.has(note.id) || ids.has(note.id)) {
+          // A repeated id: each create in turn, as they would have come one by one.
+          return created.reduce((list, one) => notes(list, { ...one, type: CREATE_NOTE }), state);
+        }
+        ids.add(note.id);
+      }
+      // New ids only, appended as one create each would append them.
+      const next = [...state];
+      for (const note of created) {
+        index.set(note.id as string, next.length);
+        next.push(newNote(note.id as string, note.content as string, note.lastModified as TimeInput));
+      }
+      positions.set(next, index);
+      return next;
     }
     case UPDATE_NOTE: {
       const id = action.id as string | undefined;

@@ -165,6 +165,8 @@ export interface SyncEngine {
    * call while one runs asks for one more run after it, however many calls came meanwhile.
    */
   syncStored(client: EngineClient, loginDetails: LoginDetails | null | undefined): Promise<void>;
+  /** Settles once every note whose creation has begun is stored locally, or has failed to be. */
+  created(): Promise<void>;
   /** When the last sync was answered, in milliseconds, or null. */
   readonly lastSyncTime: number | null;
 }
@@ -720,6 +722,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
     clearDrovan,
     syncNotes,
     syncStored,
+    created: () => Promise.allSettled([...creating]).then(() => undefined),
     get lastSyncTime() {
       return lastSyncTime;
     },

@@ -59,6 +59,26 @@ const HOSTILE: Array<[string, () => Uint8Array, RefusalKind]> = [
   ],
   ["a 100 MB file", () => new Uint8Array(100 * MB).fill(0x61), "tooLarge"],
   ["a damaged zip", () => zipOf({ "a.md": "# a" }).subarray(0, 30), "broken"],
+  [
+    "a backup whose last note has no time",
+    () =>
+      strToU8(
+        JSON.stringify({
+          format: "scriva-notes",
+          version: 1,
+          exported: "2024-01-01T00:00:00.000Z",
+          notes: [
+            ...Array.from({ length: 60 }, (_, i) => ({
+              id: `n${i}`,
+              content: `<p>Note ${i}</p>`,
+              lastModified: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(),
+            })),
+            { id: "late", content: "<p>No time</p>" },
+          ],
+        }),
+      ),
+    "broken",
+  ],
 ];
 
 async function importPicked(files: PickedFile[]) {

@@ -1,10 +1,19 @@
 /**
  * Reading an import: each file is recognised by what it holds, never by its name, and read in
- * full before anything is written, so a file that is refused changes nothing.
+ * full before anything is written, so a file that is refused changes nothing. Only the cleaning
+ * of notes, which refuses nothing, may be left for when they are written.
  */
 import { type ArchiveEntry, type Budget, isTar, isZip, readTar, readZip } from "./archive";
 import { MAX_FILE_BYTES, TransferError } from "./limits";
-import { emptyOutcome, type ImportedNote, merge, type ReadOutcome, skip } from "./note";
+import {
+  cleaned,
+  emptyOutcome,
+  type ImportedNote,
+  merge,
+  type ReadOutcome,
+  skip,
+  UncleanedNote,
+} from "./note";
 import {
   looksLikeHtml,
   looksLikeMarkdown,
@@ -29,8 +38,8 @@ export interface ImportFile {
 }
 
 /** The exports that hold many notes in one JSON document. */
-function readJsonExport(value: unknown, file: string, time: Date): ReadOutcome | null {
-  if (isScrivaBackup(value)) return readScrivaBackup(value, file);
+function readJsonExport(value: unknown, file: string, time: Date, later = false): ReadOutcome | null {
+  if (isScrivaBackup(value)) return readScrivaBackup(value, file, later);
   if (isSimplenoteExport(value)) return readSimplenote(value, time);
   if (isStandardNotesBackup(value)) return readStandardNotes(value, file, time);
   if (isKeepNote(value)) return readKeepNotes([value], time);
@@ -38,10 +47,10 @@ function readJsonExport(value: unknown, file: string, time: Date): ReadOutcome |
 }
 
 /** One text file: a JSON export, an Evernote export, or a single document. */
-function readText(text: string, file: string, time: Date): ReadOutcome {
+function readText(text: string, file: string, time: Date, later = false): ReadOutcome {
   const start = text.trimStart();
   if (start.startsWith("{") || start.startsWith("[")) {
-    const read = readJsonExport(parseJson(text, file), file, time);
+    const read = readJsonExport(parseJson(text, file), file, time, later);
     if (!read) throw new TransferError("unknown", file, "not an export this app knows");
     return read;
   }
@@ -94,10 +103,10 @@ function jsonOf(entry: ArchiveEntry, file: string): unknown {
  * notes (beside copies of the notes in other forms, which are then ignored); Takeout holds one
  * JSON file per Keep note. Any other zip is a bundle of single documents.
  */
-function readZipArchive(entries: ArchiveEntry[], file: string, time: Date): ReadOutcome {
+function readZipArchive(entries: ArchiveEntry[], file: string, time: Date, later: boolean): ReadOutcome {
   const parsed = entries.map((entry) => ({ entry, value: jsonOf(entry, file) }));
   const backup = parsed.find(({ value }) => isScrivaBackup(value));
-  if (backup) return readScrivaBackup(backup.value as Record<string, unknown>, file);
+  if (backup) return readScrivaBackup(backup.value as Record<string, unknown>, file, later);
   const whole = parsed.find(({ value }) => isSimplenoteExport(value) || isStandardNotesBackup(value));
   if (whole) return readJsonExport(whole.value, file, whole.entry.modified ?? time) as ReadOutcome;
   const keep = parsed.filter(({ value }) => isKeepNote(value));
@@ -128,25 +137,39 @@ function readZipArchive(entries: ArchiveEntry[], file: string, time: Date): Read
   return outcome;
 }
 
-export function readImportFile(input: ImportFile, budget: Budget, now: Date): ReadOutcome {
+export interface ReadOptions {
+  /**
+   * Leave the cleaning of notes that need nothing else for when they are stored (`cleaned`): the
+   * file is still checked whole, and refused whole, now.
+   */
+  cleanLater?: boolean;
+}
+
+export function readImportFile(
+  input: ImportFile,
+  budget: Budget,
+  now: Date,
+  options: ReadOptions = {},
+): ReadOutcome {
   const { name, bytes } = input;
   const time = input.modified ?? now;
+  const later = options.cleanLater === true;
   if (bytes.length > MAX_FILE_BYTES) throw new TransferError("tooLarge", name, "the file is too large");
-  if (isZip(bytes)) return readZipArchive(readZip(bytes, name, budget), name, time);
+  if (isZip(bytes)) return readZipArchive(readZip(bytes, name, budget), name, time, later);
   if (isTar(bytes)) {
     const entries = readTar(bytes, name, budget);
     if (!isJoplinExport(entries)) throw new TransferError("unknown", name, "not an export this app knows");
     return readJoplin(entries, name, time);
   }
   if (isBinary(bytes)) throw new TransferError("unknown", name, "not an export this app knows");
-  return readText(decodeText(bytes, name), name, time);
+  return readText(decodeText(bytes, name), name, time, later);
 }
 
 /** Every file of one import, read whole; the first refusal refuses them all. */
-export function readImport(files: ImportFile[], now = new Date()): ReadOutcome {
+export function readImport(files: ImportFile[], now = new Date(), options: ReadOptions = {}): ReadOutcome {
   const budget: Budget = { used: 0 };
   const outcome = emptyOutcome();
-  for (const file of files) merge(outcome, readImportFile(file, budget, now));
+  for (const file of files) merge(outcome, readImportFile(file, budget, now, options));
   return outcome;
 }
 
@@ -182,16 +205,36 @@ export function withoutExisting(
     }
     return seen;
   };
+  // A note alone at its time, among the import's and the account's, matches nothing: its cleaning
+  // can wait until it is stored.
+  const atTime = new Map<number, number>();
+  for (const note of [...outcome.notes, ...outcome.trashed]) {
+    const time = note.modified.getTime();
+    atTime.set(time, (atTime.get(time) ?? 0) + 1);
+  }
+  const accountTimes = new Set(
+    [...existing, ...trash].map((note) => new Date(note.lastModified as string).getTime()),
+  );
   const result: ReadOutcome = { notes: [], trashed: [], skipped: { ...outcome.skipped } };
   const keepNew = <T extends ImportedNote>(notes: T[], seen: Set<string>, kept: T[]) => {
     for (const note of notes) {
-      const key = fingerprint(note.html, note.modified.getTime());
+      const time = note.modified.getTime();
+      if (note instanceof UncleanedNote && atTime.get(time) === 1 && !accountTimes.has(time)) {
+        kept.push(note);
+        continue;
+      }
+      const ready = cleaned(note) as T | null;
+      if (!ready) {
+        skip(result, "empty");
+        continue;
+      }
+      const key = fingerprint(ready.html, time);
       if (seen.has(key)) {
         skip(result, "duplicate");
         continue;
       }
       seen.add(key);
-      kept.push(note);
+      kept.push(ready);
     }
   };
   const notesSeen = seenOf(existing);
@@ -217,19 +260,28 @@ export const IMPORT_BATCH = 50;
 
 /**
  * Creates the notes in batches, giving the event thread back between them so the progress bar
- * moves and the local writes of one batch get going before the next.
+ * moves and the local writes of one batch get going before the next. Each batch is cleaned just
+ * before it is created; yields the notes created (those that cleaning left empty are not).
  */
 export async function writeNotes(
   notes: ImportedNote[],
-  create: (note: ImportedNote) => unknown,
+  create: (notes: ImportedNote[]) => unknown,
   onProgress: (done: number, total: number) => void,
   pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
-): Promise<void> {
+): Promise<ImportedNote[]> {
+  const created: ImportedNote[] = [];
   onProgress(0, notes.length);
   for (let start = 0; start < notes.length; start += IMPORT_BATCH) {
-    const batch = notes.slice(start, start + IMPORT_BATCH);
-    await Promise.all(batch.map((note) => create(note)));
-    onProgress(start + batch.length, notes.length);
-    if (start + IMPORT_BATCH < notes.length) await pause();
+    const end = Math.min(start + IMPORT_BATCH, notes.length);
+    const batch: ImportedNote[] = [];
+    for (let i = start; i < end; i += 1) {
+      const ready = cleaned(notes[i]);
+      if (ready) batch.push(ready);
+    }
+    if (batch.length > 0) await create(batch);
+    created.push(...batch);
+    onProgress(end, notes.length);
+    if (end < notes.length) await pause();
   }
+  return created;
 }

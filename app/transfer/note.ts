@@ -11,6 +11,32 @@ export interface ImportedNote {
   modified: Date;
 }
 
+/**
+ * A note read and checked whose HTML is cleaned only when it is about to be stored: cleaning
+ * refuses nothing, so the first notes of a large import can be stored, and go up, while the rest
+ * still wait for it. Its HTML cannot be read before: nothing unclean is ever stored by mistake.
+ */
+export class UncleanedNote implements ImportedNote {
+  constructor(
+    readonly modified: Date,
+    private readonly clean: () => ImportedNote | null,
+  ) {}
+
+  get html(): string {
+    throw new Error("An imported note is read only once it is cleaned");
+  }
+
+  /** The note as stored, or null when cleaning left nothing to show. */
+  cleaned(): ImportedNote | null {
+    return this.clean();
+  }
+}
+
+/** The note ready to store, cleaned now where that was left for later; null when nothing is left. */
+export function cleaned(note: ImportedNote): ImportedNote | null {
+  return note instanceof UncleanedNote ? note.cleaned() : note;
+}
+
 /** Why notes were left out, counted by reason. */
 export type SkipReason = "trashed" | "empty" | "encrypted" | "unsupported" | "duplicate";
 

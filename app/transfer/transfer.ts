@@ -6,6 +6,7 @@
 import type { Keeper } from "../keep/keeper";
 import type { PickedFile } from "../platform/files.types";
 import { NOTES_STORED } from "../state/constants";
+import type { SyncEngine } from "../sync/engine";
 import { buildExport, type ExportableNote, exportFileName } from "./exporter";
 import {
   type ExistingNote,
@@ -16,7 +17,7 @@ import {
   writeNotes,
 } from "./importer";
 import { MAX_FILE_BYTES, REFUSAL_KEYS, TransferError } from "./limits";
-import type { ImportedNote, ReadOutcome, SkipReason, TrashedNote } from "./note";
+import { type ImportedNote, type ReadOutcome, type SkipReason, skip, type TrashedNote } from "./note";
 
 type GetMessage = (key: string, substitution?: string) => string;
 
@@ -29,8 +30,12 @@ export interface TransferDeps {
   getMessage: GetMessage;
   notes(): Array<ExportableNote & ExistingNote>;
   createNote(note: ImportedNote): Promise<unknown>;
+  /** Creates a chunk of notes with one change of the state, where the app can. */
+  createNotes?(notes: ImportedNote[]): Promise<unknown>;
   /** The notes created so far may go to the server now, while the rest are still being created. */
   stored?(): void;
+  /** Settles once the notes created so far are stored locally, so that an import keeps pace with the store. */
+  written?(): Promise<void>;
   /** The trash, where there is one: notes thrown away in the source go there. */
   trash?: { list(): Promise<ExistingNote[]>; add(notes: TrashedNote[]): Promise<void> };
   pickFiles(options: { accept?: string; multiple?: boolean }): Promise<PickedFile[]>;
@@ -42,8 +47,12 @@ export interface TransferDeps {
 /** The parts of the app a transfer works with: the state's notes and `createNote`. */
 export interface TransferApp {
   store: { getState(): { notes: Array<ExportableNote & ExistingNote> }; dispatch(action: never): unknown };
-  actions: { createNote(note: { content: string; lastModified: Date }): unknown };
+  actions: {
+    createNote(note: { content: string; lastModified: Date }): unknown;
+    createNotes?(notes: Array<{ content: string; lastModified: Date }>): unknown;
+  };
   keep?: Pick<Keeper, "listTrash" | "addToTrash">;
+  engine?: Pick<SyncEngine, "created">;
   browser: { i18n: { getMessage: GetMessage }; runtime?: { sendMessage(message: unknown): unknown } };
 }
 
@@ -60,15 +69,25 @@ export function transferDeps(
       app.store.dispatch(
         app.actions.createNote({ content: note.html, lastModified: note.modified }) as never,
       ) as Promise<unknown>,
+    createNotes: app.actions.createNotes && createNotesOf(app),
     stored: () => {
       app.browser.runtime?.sendMessage({ action: NOTES_STORED });
     },
+    written: app.engine && (() => (app.engine as Pick<SyncEngine, "created">).created()),
     trash: app.keep && trashOf(app.keep),
     pickFiles: files.pickFiles,
     saveFile: files.saveFile,
     onPhase,
     log: (...values) => console.error(...values),
   };
+}
+
+function createNotesOf(app: TransferApp): TransferDeps["createNotes"] {
+  const create = app.actions.createNotes as NonNullable<TransferApp["actions"]["createNotes"]>;
+  return (notes) =>
+    app.store.dispatch(
+      create(notes.map((note) => ({ content: note.html, lastModified: note.modified }))) as never,
+    ) as Promise<unknown>;
 }
 
 function trashOf(keep: Pick<Keeper, "listTrash" | "addToTrash">): TransferDeps["trash"] {
@@ -137,7 +156,7 @@ export async function exportNotes(deps: TransferDeps): Promise<void> {
   }
 }
 
-/** Picks, reads every file whole, and only then writes; a refused file changes nothing. */
+/** Picks, reads and checks every file whole, and only then writes; a refused file changes nothing. */
 export async function importNotes(deps: TransferDeps): Promise<void> {
   const { getMessage, onPhase } = deps;
   const picked = await deps.pickFiles({ multiple: true });
@@ -152,7 +171,9 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
       if (file.size > MAX_FILE_BYTES) throw new TransferError("tooLarge", file.name, "the file is too large");
       files.push({ name: file.name, bytes: await file.read(), modified: file.modified });
     }
-    const read = readImport(files);
+    // The notes are cleaned chunk by chunk as they are stored: the first ones go up while the
+    // rest are cleaned. Every file is still read and checked whole first.
+    const read = readImport(files, new Date(), { cleanLater: true });
     outcome = deps.trash
       ? withoutExisting(read, deps.notes(), await deps.trash.list())
       : withoutExisting(trashedSkipped(read), deps.notes());
@@ -161,18 +182,46 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
     onPhase({ kind: "finished", text: refusalText(error, getMessage) });
     return;
   }
+  let created: ImportedNote[];
   try {
     // Each chunk may go up while the next ones are created, rather than all of them only once the
     // save delay after the last one has passed.
-    await writeNotes(outcome.notes, deps.createNote, (done, total) => {
-      if (done > 0) deps.stored?.();
-      onPhase({ kind: "working", title, done, total });
-    });
+    const createNotes =
+      deps.createNotes ?? ((notes: ImportedNote[]) => Promise.all(notes.map(deps.createNote)));
+    created = await writeNotes(
+      outcome.notes,
+      createNotes,
+      (done, total) => {
+        if (done > 0) deps.stored?.();
+        onPhase({ kind: "working", title, done, total });
+      },
+      keepingPace(deps),
+    );
     if (outcome.trashed.length > 0) await deps.trash?.add(outcome.trashed);
   } catch (error) {
     deps.log?.("Import failed", error);
     onPhase({ kind: "finished", text: getMessage("importFailed") });
     return;
   }
-  onPhase({ kind: "finished", text: importSummary(outcome, getMessage) });
+  // Notes that cleaning left with nothing to show were not created: they count as empty.
+  const done: ReadOutcome = { ...outcome, notes: created, skipped: { ...outcome.skipped } };
+  skip(done, "empty", outcome.notes.length - created.length);
+  onPhase({ kind: "finished", text: importSummary(done, getMessage) });
+}
+
+/**
+ * The pause between two chunks of an import. The writes of one chunk run while the next is
+ * cleaned and created, but no further: created faster than they are stored, thousands of notes
+ * would queue up, and with them the upload, whose reading of the store waits for every write
+ * asked before it.
+ */
+function keepingPace(deps: TransferDeps): () => Promise<void> {
+  let before: Promise<void> = Promise.resolve();
+  return async () => {
+    const earlier = before;
+    before = deps.written?.() ?? Promise.resolve();
+    await earlier;
+    // The event thread is given back between chunks in any case, so that the progress moves.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
 }

@@ -50,12 +50,22 @@ export interface Outgoing {
 /** `{"requests":[` and `]}` around a batch's entries. */
 export const BATCH_ENVELOPE_BYTES = JSON.stringify({ requests: [] }).length;
 
+/** The key before a request's body; a comma goes before it when other fields come first. */
+const BODY_KEY_BYTES = '"body":'.length;
+
+/**
+ * The body, the bulk of a request, is turned into text once: the request's own text is its other
+ * fields' text with `,"body":` and the body's text inside its braces, whatever the order of keys.
+ */
 export function measured(record: LocalRecord, request: BatchRequest): Outgoing {
+  const { body, ...rest } = request;
+  const restBytes = utf8Length(JSON.stringify(rest));
+  const bodyBytes = body === undefined ? 0 : utf8Length(JSON.stringify(body));
   return {
     record,
     request,
-    bytes: utf8Length(JSON.stringify(request)),
-    bodyBytes: request.body === undefined ? 0 : utf8Length(JSON.stringify(request.body)),
+    bytes: body === undefined ? restBytes : restBytes + (restBytes > 2 ? 1 : 0) + BODY_KEY_BYTES + bodyBytes,
+    bodyBytes,
   };
 }
 

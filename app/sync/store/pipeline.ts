@@ -5,6 +5,7 @@ import {
   encodingWindow,
   measured,
   type Outgoing,
+  type PushLimits,
   pushLimits,
   takeBatch,
   tooLarge,
@@ -195,36 +196,56 @@ export class SyncRun {
     return { readable, decoded };
   }
 
-  /** Sends every pending change; yields the server timestamps of what it wrote, by id. */
+  /**
+   * Sends every pending change; yields the server timestamps of what it wrote, by id. Changes
+   * made while it sends (an import's later notes) go too, before the run ends, each record once:
+   * every request carries its own precondition, so the server refuses what the pull would have
+   * shown to be in conflict, and a pull and a new run between them would cost as much as sending.
+   */
   private async push(
     remote: CollectionApi,
     headers: Headers_,
     state: SyncState,
   ): Promise<Map<string, number>> {
     const written = new Map<string, number>();
-    const all = await this.adapter.list(this.name);
-    const pending = all.filter((r) => isPending(r) && !state.conflicts.has(r.id));
+    const attempted = new Set<string>();
+    let limits: PushLimits | null = null;
+    for (let round = 0; ; round += 1) {
+      const all = await this.adapter.list(this.name);
+      const pending = all.filter((r) => isPending(r) && !state.conflicts.has(r.id) && !attempted.has(r.id));
 
-    // A deletion with no known server version has nothing on the server to delete: the pull that
-    // just ran would have given it a version otherwise.
-    const unversionedDeletions = pending.filter(isUnversionedDeletion);
-    if (unversionedDeletions.length > 0) {
-      await this.adapter.execute(
-        this.name,
-        unversionedDeletions.map((r) => r.id),
-        (tx) => {
-          for (const r of unversionedDeletions) {
-            const current = tx.get(r.id);
-            if (current && isUnversionedDeletion(current)) tx.delete(r.id);
-          }
-        },
-      );
+      // A deletion with no known server version has nothing on the server to delete: the pull that
+      // just ran would have given it a version otherwise. One made after the pull waits for the next.
+      const unversionedDeletions = round === 0 ? pending.filter(isUnversionedDeletion) : [];
+      if (unversionedDeletions.length > 0) {
+        await this.adapter.execute(
+          this.name,
+          unversionedDeletions.map((r) => r.id),
+          (tx) => {
+            for (const r of unversionedDeletions) {
+              const current = tx.get(r.id);
+              if (current && isUnversionedDeletion(current)) tx.delete(r.id);
+            }
+          },
+        );
+      }
+      const toSend = pending.filter((r) => !isUnversionedDeletion(r));
+      if (toSend.length === 0) return written;
+      for (const r of toSend) attempted.add(r.id);
+      limits ??= pushLimits((await this.host.api.fetchServerInfo(headers)).settings);
+      await this.send(remote, headers, state, toSend, limits, written);
     }
-    const toSend = pending.filter((r) => !isUnversionedDeletion(r));
-    if (toSend.length === 0) return written;
+  }
 
-    const info = await this.host.api.fetchServerInfo(headers);
-    const limits = pushLimits(info.settings);
+  /** Sends the given changes in batches, recording what the server did with each. */
+  private async send(
+    remote: CollectionApi,
+    headers: Headers_,
+    state: SyncState,
+    toSend: LocalRecord[],
+    limits: PushLimits,
+    written: Map<string, number>,
+  ): Promise<void> {
     // Outcomes of several batches go to the local store in one write: on the SQLite-backed store
     // a transaction per batch would cost as much as the requests themselves.
     let sent: LocalRecord[] = [];
@@ -319,7 +340,6 @@ export class SyncRun {
     await record();
     const stop = failure ?? writeError;
     if (stop) throw (stop as { error: unknown }).error;
-    return written;
   }
 
   private async requestFor(remote: CollectionApi, record: LocalRecord): Promise<BatchRequest> {

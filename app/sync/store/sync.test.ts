@@ -261,6 +261,49 @@ describe("our own writes coming back", () => {
   });
 });
 
+describe("changes made while a push is under way", () => {
+  it("go up in the same run, and one over a version changed meanwhile is a conflict", async () => {
+    const name = freshCollection();
+    const b = device(name);
+    let during: (() => Promise<void>) | null = null;
+    class HookedApi extends HttpApi {
+      constructor(remote: string, options: HttpApiOptions = {}) {
+        super(remote, {
+          ...options,
+          fetch: async (input, init) => {
+            const hook = during;
+            if (hook && init?.method === "POST") {
+              during = null;
+              await hook();
+            }
+            return fetch(input, init);
+          },
+        });
+      }
+    }
+    const a = countedDevice(HookedApi).collection(name, { idSchema: anyId });
+    await a.create(note("shared", "v1"), { useRecordId: true });
+    await a.sync({ headers });
+    await b.sync();
+
+    await a.create(note("first", "first"), { useRecordId: true });
+    during = async () => {
+      await b.notes.upsert(note("shared", "changed on b"));
+      await b.sync();
+      await a.upsert(note("shared", "edited on a"));
+      await a.create(note("later", "later"), { useRecordId: true });
+    };
+    const result = await a.sync({ headers });
+    expect(result.published.map((r) => r.id).sort()).toEqual(["first", "later"]);
+    expect(result.conflicts.map((c) => [c.local.content, c.remote?.content])).toEqual([
+      ["edited on a", "changed on b"],
+    ]);
+    expect(await pendingOf(a)).toEqual(["shared"]);
+    await b.sync();
+    expect((await byId(b.notes)).later).toMatchObject({ content: "later", _status: "synced" });
+  });
+});
+
 describe("after a reset of the sync status", () => {
   it("an edit over the server's unchanged version goes up as it is; one over a changed version is a conflict", async () => {
     const { a, b } = twoDevices();

@@ -1,6 +1,6 @@
 /** Scriva's own backup, `notes.json`: every note's content and time, read back as they were. */
 import { TransferError } from "../limits";
-import { emptyOutcome, makeNote, type ReadOutcome, skip } from "../note";
+import { emptyOutcome, type ImportedNote, makeNote, type ReadOutcome, skip, UncleanedNote } from "../note";
 import { sanitizeHtml } from "../sanitize";
 import { isRecord, timeOf } from "../text";
 
@@ -24,7 +24,11 @@ export function isScrivaBackup(value: unknown): value is Record<string, unknown>
   return isRecord(value) && value.format === BACKUP_FORMAT && Array.isArray(value.notes);
 }
 
-export function readScrivaBackup(value: Record<string, unknown>, file: string): ReadOutcome {
+/**
+ * The backup's notes; with `later`, each one is checked now and cleaned when it is stored (see
+ * `UncleanedNote`).
+ */
+export function readScrivaBackup(value: Record<string, unknown>, file: string, later = false): ReadOutcome {
   if (typeof value.version !== "number" || value.version > BACKUP_VERSION) {
     throw new TransferError(
       "unknown",
@@ -38,11 +42,20 @@ export function readScrivaBackup(value: Record<string, unknown>, file: string): 
     if (!isRecord(entry) || typeof entry.content !== "string" || !modified) {
       throw new TransferError("broken", file, "a note of the backup has no content or time");
     }
-    // Notes made here already open with their first paragraph; those are kept byte for byte.
-    const clean = sanitizeHtml(entry.content);
-    const note = clean.startsWith("<p>") ? { html: clean, modified } : makeNote("", clean, modified);
+    const content = entry.content;
+    if (later) {
+      outcome.notes.push(new UncleanedNote(modified, () => backupNote(content, modified)));
+      continue;
+    }
+    const note = backupNote(content, modified);
     if (note) outcome.notes.push(note);
     else skip(outcome, "empty");
   }
   return outcome;
+}
+
+function backupNote(content: string, modified: Date): ImportedNote | null {
+  // Notes made here already open with their first paragraph; those are kept byte for byte.
+  const clean = sanitizeHtml(content);
+  return clean.startsWith("<p>") ? { html: clean, modified } : makeNote("", clean, modified);
 }
