@@ -15,8 +15,11 @@ import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
 import { seedNotes } from "./browser";
 import {
   baselineLoad,
+  type CompileTrace,
+  describeCompile,
   MARK_FIRST_ROWS,
   SCRIPT_BYTES_UNTIL,
+  traceCompile,
   waitForSavedLoad,
   workerControls,
   writeBaselinePage,
@@ -35,6 +38,7 @@ interface SizeResult {
   scriptBytes: number;
   scriptFiles: number;
   scriptNames: string[];
+  compile: CompileTrace;
 }
 
 const h = await startHarness();
@@ -50,6 +54,7 @@ try {
         `${median(r.baselineMs).toFixed(0)} ms (of ${r.baselineMs.map((t) => t.toFixed(0)).join(", ")}); ` +
         `ratio ${(median(r.startMs) / median(r.baselineMs)).toFixed(2)}`,
     );
+    console.log(`${r.notes} notes: ${describeCompile(r.compile)}`);
   }
   const first = results[0];
   const last = results[results.length - 1];
@@ -127,6 +132,17 @@ async function measure(size: number): Promise<SizeResult> {
     scripts = (await page.evaluate(`(${SCRIPT_BYTES_UNTIL})(${marks.painted})`)) as typeof scripts;
     await waitForSavedLoad(page, size, loadedAt, LOAD_TIMEOUT_MS);
   }
+  // One more start, traced to show where its compiling went; tracing slows it, so it is not timed.
+  await page.close();
+  page = await context.newPage();
+  const tracedAt = Date.now();
+  const traced = page;
+  const compile = await traceCompile(page, h.appUrl, () =>
+    traced.waitForFunction("window.__coldMarks && window.__coldMarks.painted !== undefined", undefined, {
+      timeout: LOAD_TIMEOUT_MS,
+    }),
+  );
+  await waitForSavedLoad(page, size, tracedAt, LOAD_TIMEOUT_MS);
   await context.close();
   return {
     notes: size,
@@ -135,5 +151,6 @@ async function measure(size: number): Promise<SizeResult> {
     scriptBytes: scripts.bytes,
     scriptFiles: scripts.files,
     scriptNames: scripts.names,
+    compile,
   };
 }

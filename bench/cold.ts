@@ -175,3 +175,86 @@ export async function waitForSavedLoad(
 export function workerControls(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker?.controller != null);
 }
+
+/** What one start compiled, from Chromium's trace of it. */
+export interface CompileTrace {
+  /** Functions compiled on the page's main thread when first called, and the time it took. */
+  mainThreadMs: number;
+  mainThreadFunctions: number;
+  /** Compiling while the scripts streamed in, off the main thread (summed over the threads). */
+  backgroundMs: number;
+  /** Per script file: whether V8 started from compiled code kept from an earlier start. */
+  scripts: Array<{ name: string; module: boolean; cachedKiB: number }>;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; consumedCacheSize?: number } };
+}
+
+/**
+ * Loads `url` in `page` while Chromium traces V8's compiling, until `loaded` resolves. A
+ * traced load is slower than an untraced one: its figures explain a start, they do not time one.
+ */
+export async function traceCompile(
+  page: Page,
+  url: string,
+  loaded: () => Promise<unknown>,
+): Promise<CompileTrace> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: ["__metadata", "v8", "devtools.timeline", "disabled-by-default-v8.compile"],
+    },
+    transferMode: "ReportEvents",
+  });
+  try {
+    await page.goto(url);
+    await loaded();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach();
+  }
+  const mainThreads = new Set(
+    events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => e.tid),
+  );
+  const lazy = events.filter((e) => e.name === "V8.CompileCode" && e.ph === "X" && mainThreads.has(e.tid));
+  const ms = (list: TraceEvent[]) => list.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+  const scripts = new Map<string, { name: string; module: boolean; cachedKiB: number }>();
+  for (const e of events) {
+    if (e.name !== "v8.compile" && e.name !== "v8.compileModule") continue;
+    const path = e.args?.data?.url ? new URL(e.args.data.url).pathname : "";
+    if (!/\.m?js$/.test(path)) continue;
+    scripts.set(path, {
+      name: (path.split("/").pop() ?? path).replace(/-[A-Za-z0-9_-]{8}\.js$/, ""),
+      module: e.name === "v8.compileModule",
+      cachedKiB: Math.round((e.args?.data?.consumedCacheSize ?? 0) / 1024),
+    });
+  }
+  return {
+    mainThreadMs: ms(lazy),
+    mainThreadFunctions: lazy.length,
+    backgroundMs: ms(events.filter((e) => e.name === "BackgroundCompileTask::Run" && e.ph === "X")),
+    scripts: [...scripts.values()],
+  };
+}
+
+/** One line for a start's trace. */
+export function describeCompile(trace: CompileTrace): string {
+  const cached = trace.scripts.filter((s) => s.cachedKiB > 0);
+  const modules = trace.scripts.filter((s) => s.module).length;
+  return (
+    `compiling in one traced start: ${trace.mainThreadMs.toFixed(0)} ms on the main thread ` +
+    `(${trace.mainThreadFunctions} functions at their first call), ${trace.backgroundMs.toFixed(0)} ms ` +
+    `off it while streaming; ${trace.scripts.length} scripts (${modules} modules), compiled code kept ` +
+    `from an earlier start used by ${cached.length}` +
+    (cached.length > 0 ? ` (${cached.map((s) => `${s.name} ${s.cachedKiB} KiB`).join(", ")})` : "")
+  );
+}
