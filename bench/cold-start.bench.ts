@@ -12,7 +12,7 @@
  */
 import { startHarness } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
-import { seedNotes } from "./browser";
+import { benchSizes, seedNotes } from "./browser";
 import {
   baselineLoad,
   type CompileTrace,
@@ -26,7 +26,8 @@ import {
 } from "./cold";
 import { median } from "./fixtures";
 
-const SIZES = (process.env.SCRIVA_COLD_SIZES ?? "1000,10000,50000").split(",").map(Number);
+// The sizes the other browser benchmarks take (SCRIVA_BENCH_SIZES, SCRIVA_BENCH_LARGE=0).
+const SIZES = benchSizes();
 const STARTS = 5;
 const LOAD_TIMEOUT_MS = 600_000;
 const progress = (text: string) => process.stderr.write(`cold-start: ${text}\n`);
