@@ -69,9 +69,7 @@ export class NoteSearch {
       case CREATE_NOTE: {
         const id = action.id as string | undefined;
         if (typeof id !== "string") return;
-        const note = this.findNote(id);
-        if (note) this.index.upsert(note);
-        else this.index.remove(id);
+        this.reindex(id, this.findNote(id));
         if (this.index.deadSlots > this.index.size + 500) this.markStale();
         return;
       }
@@ -83,11 +81,9 @@ export class NoteSearch {
         this.lastNotes = notes;
         for (const { id } of created) {
           if (typeof id !== "string") continue;
-          const note = tail.get(id) ?? this.findNote(id);
-          if (note) {
-            this.records.set(id, note);
-            this.index.upsert(note);
-          } else this.index.remove(id);
+          const found = tail.get(id);
+          if (found) this.records.set(id, found);
+          this.reindex(id, found ?? this.findNote(id));
         }
         if (this.index.deadSlots > this.index.size + 500) this.markStale();
         return;
@@ -192,6 +188,11 @@ export class NoteSearch {
    * of the processor's caches, would cost more than indexing the note.
    */
   private records = new Map<string, Note>();
+
+  private reindex(id: string, note: Note | undefined): void {
+    if (note) this.index.upsert(note);
+    else this.index.remove(id);
+  }
 
   private findNote(id: string): Note | undefined {
     const notes = this.getNotes();

@@ -56,17 +56,7 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   openRef.current = openNote;
 
   const behaviour = useRef<NoteListBehaviour | null>(null);
-  if (!behaviour.current) {
-    behaviour.current = new NoteListBehaviour({
-      store,
-      actions,
-      flush: () => persistor.flush(),
-      fetchConnected,
-      showLongToast: (text) => showToast(text, TOAST_LONG),
-      getMessage,
-      currentLifecycleState,
-    });
-  }
+  behaviour.current ??= listBehaviour({ store, actions, persistor, getMessage });
 
   useEffect(() => {
     let prev = store.getState();
@@ -191,6 +181,24 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
       />
     </PullToRefresh>
   );
+}
+
+/** The list's load rules over this platform's network, lifecycle and toasts. */
+export function listBehaviour({
+  store,
+  actions,
+  persistor,
+  getMessage,
+}: Pick<NoteListProps, "store" | "actions" | "persistor" | "getMessage">): NoteListBehaviour {
+  return new NoteListBehaviour({
+    store,
+    actions,
+    flush: () => persistor.flush(),
+    fetchConnected,
+    showLongToast: (text) => showToast(text, TOAST_LONG),
+    getMessage,
+    currentLifecycleState,
+  });
 }
 
 const keyOf = (note: Note) => note.id;

@@ -9,13 +9,11 @@ import { type ComponentRef, useCallback, useEffect, useMemo, useRef, useState } 
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from "react-native";
 import { type FocusElement, paneFocus } from "../../keyboard/paneFocus";
 import { useShortcuts } from "../../keyboard/useShortcuts";
-import { fetchConnected } from "../../platform/connectivity";
-import { currentLifecycleState } from "../../platform/lifecycle";
-import { showToast, TOAST_LONG } from "../../platform/toast";
 import { getRuntime } from "../../runtime";
 import { ListHeader } from "../list/ListHeader";
 import { ListPanel } from "../list/ListPanel";
-import { NoteListBehaviour } from "../list/listBehaviour";
+import type { NoteListBehaviour } from "../list/listBehaviour";
+import { listBehaviour } from "../list/NoteList";
 import type { StackParamList } from "../routes";
 import { darkStyles, useDark } from "../theme";
 import { Divider } from "./Divider";
@@ -242,15 +240,7 @@ export function WideListScreen({ navigation, route }: Props) {
 
   const behaviour = useRef<NoteListBehaviour | null>(null);
   const refresh = useCallback(() => {
-    behaviour.current ??= new NoteListBehaviour({
-      store,
-      actions,
-      flush: () => persistor.flush(),
-      fetchConnected,
-      showLongToast: (text) => showToast(text, TOAST_LONG),
-      getMessage,
-      currentLifecycleState,
-    });
+    behaviour.current ??= listBehaviour({ store, actions, persistor, getMessage });
     behaviour.current._onRefresh();
   }, [store, actions, persistor, getMessage]);
 
