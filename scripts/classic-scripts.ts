@@ -43,9 +43,14 @@ function firstScreenChunks(entry: Chunk, chunks: Map<string, Chunk>): string[] {
 }
 
 /** Turns the ES chunks into System.register code, each under its own name. */
-async function toSystem(chunks: Map<string, Chunk>, warn: (message: string) => void): Promise<Map<string, string>> {
+async function toSystem(
+  chunks: Map<string, Chunk>,
+  warn: (message: string) => void,
+): Promise<Map<string, string>> {
   const build = await rollup({
-    input: Object.fromEntries([...chunks.keys()].map((name) => [name.replace(/\.js$/, ""), `${ROOT}/${name}`])),
+    input: Object.fromEntries(
+      [...chunks.keys()].map((name) => [name.replace(/\.js$/, ""), `${ROOT}/${name}`]),
+    ),
     // The chunks are final code: nothing is dropped, moved or renamed.
     treeshake: false,
     preserveEntrySignatures: "strict",
@@ -87,7 +92,8 @@ async function toSystem(chunks: Map<string, Chunk>, warn: (message: string) => v
     for (const file of output) {
       if (file.type !== "chunk") continue;
       const chunk = file as RollupChunk;
-      if (!chunks.has(chunk.fileName)) throw new Error(`classic scripts: unexpected output ${chunk.fileName}`);
+      if (!chunks.has(chunk.fileName))
+        throw new Error(`classic scripts: unexpected output ${chunk.fileName}`);
       result.set(chunk.fileName, chunk.code);
     }
     for (const name of chunks.keys()) {
@@ -112,7 +118,8 @@ export function classicScripts(): Plugin {
       const chunks = new Map<string, Chunk>();
       for (const file of Object.values(bundle)) if (file.type === "chunk") chunks.set(file.fileName, file);
       const entries = [...chunks.values()].filter((chunk) => chunk.isEntry);
-      if (entries.length !== 1) throw new Error(`classic scripts: expected one entry, found ${entries.length}`);
+      if (entries.length !== 1)
+        throw new Error(`classic scripts: expected one entry, found ${entries.length}`);
       const entry = entries[0] as Chunk;
 
       for (const [name, code] of await toSystem(chunks, (message) => this.warn(message))) {
@@ -130,11 +137,12 @@ export function classicScripts(): Plugin {
       );
 
       const html = bundle["index.html"];
-      if (!html || html.type !== "asset") throw new Error("classic scripts: no index.html in the bundle");
+      if (html?.type !== "asset") throw new Error("classic scripts: no index.html in the bundle");
       const page = String(html.source);
       const moduleScript = /\s*<script type="module"[^>]*><\/script>/;
       if (!moduleScript.test(page)) throw new Error("classic scripts: index.html has no module script");
-      if (/rel="modulepreload"/.test(page)) throw new Error("classic scripts: index.html still preloads modules");
+      if (/rel="modulepreload"/.test(page))
+        throw new Error("classic scripts: index.html still preloads modules");
       const preloads = firstScreenChunks(entry, chunks)
         .map((name) => `\n    <link rel="preload" as="script" href="${url(name)}">`)
         .join("");
