@@ -46,7 +46,7 @@ function firstScreenChunks(entry: Chunk, chunks: Map<string, Chunk>): string[] {
 async function toSystem(
   chunks: Map<string, Chunk>,
   warn: (message: string) => void,
-): Promise<Map<string, string>> {
+): Promise<Map<string, RollupChunk>> {
   const build = await rollup({
     input: Object.fromEntries(
       [...chunks.keys()].map((name) => [name.replace(/\.js$/, ""), `${ROOT}/${name}`]),
@@ -65,7 +65,10 @@ async function toSystem(
         },
         load(id) {
           if (!id.startsWith(`${ROOT}/`)) return null;
-          return chunks.get(id.slice(ROOT.length + 1))?.code ?? null;
+          const chunk = chunks.get(id.slice(ROOT.length + 1));
+          if (!chunk) return null;
+          // A build with source maps gets maps of the final code, through the bundler's own.
+          return { code: chunk.code, map: chunk.map ? JSON.parse(chunk.map.toString()) : null };
         },
       },
     ],
@@ -83,18 +86,19 @@ async function toSystem(
       preserveModulesRoot: ROOT,
       entryFileNames: "[name].js",
       compact: true,
+      sourcemap: [...chunks.values()].some((chunk) => chunk.map),
       indent: false,
       hoistTransitiveImports: false,
       minifyInternalExports: false,
       generatedCode: "es2015",
     });
-    const result = new Map<string, string>();
+    const result = new Map<string, RollupChunk>();
     for (const file of output) {
       if (file.type !== "chunk") continue;
       const chunk = file as RollupChunk;
       if (!chunks.has(chunk.fileName))
         throw new Error(`classic scripts: unexpected output ${chunk.fileName}`);
-      result.set(chunk.fileName, chunk.code);
+      result.set(chunk.fileName, chunk);
     }
     for (const name of chunks.keys()) {
       if (!result.has(name)) throw new Error(`classic scripts: no output for ${name}`);
@@ -122,8 +126,10 @@ export function classicScripts(): Plugin {
         throw new Error(`classic scripts: expected one entry, found ${entries.length}`);
       const entry = entries[0] as Chunk;
 
-      for (const [name, code] of await toSystem(chunks, (message) => this.warn(message))) {
-        (chunks.get(name) as Chunk).code = code;
+      for (const [name, system] of await toSystem(chunks, (message) => this.warn(message))) {
+        const chunk = chunks.get(name) as Chunk;
+        chunk.code = system.code;
+        if (chunk.map && system.map) chunk.map = system.map as unknown as Chunk["map"];
       }
 
       const url = (fileName: string) => `${base}${fileName}`;
