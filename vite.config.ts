@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { classicScripts } from "./scripts/classic-scripts.js";
 
 const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
 
@@ -35,6 +36,7 @@ export default defineConfig({
   },
   plugins: [
     earlySnapshotRead(),
+    classicScripts(),
     VitePWA({
       // The page asks before a new version takes over (app/webapp/update.ts), so that it never
       // replaces the running one in the middle of an edit.
@@ -83,6 +85,9 @@ export default defineConfig({
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
+    // The page preloads the first screen's chunks as classic scripts (scripts/classic-scripts.ts);
+    // module preloads would fetch them a second time, as modules.
+    modulePreload: false,
     rolldownOptions: {
       // React Navigation reads screen components' names; minified lower-case names make it warn
       // on every render.
