@@ -45,6 +45,9 @@ const slicesOf = (state: AppState): ListSlices => ({
   isLoaded: state.drovan?.isLoaded === true,
 });
 
+const sameSlices = (a: ListSlices, b: ListSlices) =>
+  a.notes === b.notes && a.appUpdates === b.appUpdates && a.isLoaded === b.isLoaded;
+
 /**
  * The notes, newest first. It draws again only when `notes`, `appUpdates` or `drovan` change
  * by structure; the rows and the header follow the selection and sync flags themselves.
@@ -60,7 +63,9 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
 
   useEffect(() => {
     let prev = store.getState();
-    setSlices(slicesOf(prev));
+    // What changed between the first render and now; unchanged slices draw nothing again.
+    const now = slicesOf(prev);
+    setSlices((shown) => (sameSlices(shown, now) ? shown : now));
     return store.subscribe(() => {
       const next = store.getState();
       if (listNeedsRender(prev, next)) setSlices(slicesOf(next));

@@ -15,7 +15,10 @@ import type { AppState, Note } from "../../state/types";
 import { DARK_ACCENT, darkStyles, useDark } from "../theme";
 import { OpenNoteContext } from "../wide/opener";
 import { HighlightedPreview } from "./HighlightedPreview";
-import { localDayKey, noteTimeText } from "./timeText";
+import { localDayKey, noteTimeText, warmDateFormatting } from "./timeText";
+
+// As the page starts, well before the first rows are drawn.
+warmDateFormatting();
 
 /**
  * Every row has this height, one preview line or two: the list then places rows by index and

@@ -14,6 +14,34 @@ export function intlLocale(localeId: string = deviceLocale()): string | undefine
 
 const formatters = new Map<string, { time: Intl.DateTimeFormat; date: Intl.DateTimeFormat }>();
 
+/**
+ * The first date format made in a page costs some 20 ms, for loading the locale data; the
+ * page's threads share that data once it is loaded. A worker that makes the rows' formats as the
+ * page starts pays it while the main thread is busy with the rest, so that the first rows' times
+ * cost next to nothing. Where no worker can start, the first row pays as before.
+ */
+export function warmDateFormatting(locale: string | undefined = intlLocale()): void {
+  if (typeof Worker !== "function") return;
+  const source = `const locale = ${JSON.stringify(locale ?? null)} ?? undefined;
+new Intl.DateTimeFormat(locale, { timeStyle: "short" }).format(0);
+new Intl.DateTimeFormat(locale, { dateStyle: "medium" }).format(0);
+postMessage(0);`;
+  let url: string | null = null;
+  try {
+    url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    const worker = new Worker(url);
+    const done = () => {
+      if (url) URL.revokeObjectURL(url);
+      worker.terminate();
+    };
+    worker.onmessage = done;
+    worker.onerror = done;
+  } catch {
+    // A policy that forbids such workers only leaves the cost where it was.
+    if (url) URL.revokeObjectURL(url);
+  }
+}
+
 function formattersFor(locale: string | undefined) {
   const key = locale ?? "";
   let found = formatters.get(key);

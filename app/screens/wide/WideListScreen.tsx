@@ -162,7 +162,18 @@ export function WideListScreen({ navigation, route }: Props) {
   // Crossing between the layouts hands the open note over; one crossing at a time.
   const crossing = useRef(false);
   const [crossed, setCrossed] = useState(0);
-  useEffect(() => navigation.addListener("state" as never, () => setCrossed((n) => n + 1)), [navigation]);
+  // A change of the stack matters only beside the note or while the layouts differ: on a phone
+  // it would draw the whole list again for nothing, the first time before its first paint.
+  const layoutNow = useRef({ windowWide, shownWide });
+  layoutNow.current = { windowWide, shownWide };
+  useEffect(
+    () =>
+      navigation.addListener("state" as never, () => {
+        const now = layoutNow.current;
+        if (now.shownWide || now.windowWide !== now.shownWide) setCrossed((n) => n + 1);
+      }),
+    [navigation],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the stack is a change to look at.
   useEffect(() => {
     if (crossing.current) return;
