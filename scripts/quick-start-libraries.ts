@@ -78,6 +78,9 @@ $2`,
 export function quickStartLibraries(): Plugin {
   return {
     name: "scriva-quick-start-libraries",
+    // The development server hands the libraries out as its dependency optimizer bundled them,
+    // which no plugin's transform reaches; the rewrites are for the shipped app.
+    apply: "build",
     enforce: "pre",
     transform(code, id) {
       const path = id.split("?")[0];
