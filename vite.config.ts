@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { classicScripts } from "./scripts/classic-scripts.js";
+import { quickStartLibraries } from "./scripts/quick-start-libraries.js";
 
 const extensions = [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
 
@@ -36,6 +37,7 @@ export default defineConfig({
   },
   plugins: [
     earlySnapshotRead(),
+    quickStartLibraries(),
     classicScripts(),
     VitePWA({
       // The page asks before a new version takes over (app/webapp/update.ts), so that it never

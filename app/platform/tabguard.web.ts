@@ -39,7 +39,20 @@ export function reloadPage(): void {
   globalThis.location.reload();
 }
 
+/**
+ * The request is left by this tab's page just before it reloads itself. Any other load cannot
+ * carry one, and skips the session storage, whose first use blocks the page while it is read in.
+ */
+function reloaded(): boolean {
+  const entry = globalThis.performance?.getEntriesByType?.("navigation")[0] as
+    | PerformanceNavigationTiming
+    | undefined;
+  // A browser without navigation timing reads the storage every time, as before.
+  return entry === undefined || entry.type === "reload";
+}
+
 export function takeOverRequested(): boolean {
+  if (!reloaded()) return false;
   try {
     const asked = globalThis.sessionStorage.getItem(TAKE_OVER_KEY) !== null;
     globalThis.sessionStorage.removeItem(TAKE_OVER_KEY);
