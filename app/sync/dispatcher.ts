@@ -42,18 +42,47 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
 
   // Whatever the outcome, the work has ended; the status shown must stop saying "syncing". A
   // failure already on show has ended it, and a "synced" on top would stamp the time of a sync
-  // that never happened; a note this device could not store is shown as such.
+  // that never happened; a note this device could not store is shown as such. Yields whether a
+  // "synced" is still to be reported.
+  const failed = (error: unknown): boolean => {
+    if (store.getState().sync.error) return false;
+    if (classifyFailure(error) === "local" && deps.getMessage) {
+      logError("Storing the note locally failed", describeFailure(error));
+      store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
+      return false;
+    }
+    return true;
+  };
   const settle = (work: Promise<unknown>) => {
     work.then(
       () => store.dispatch(actions.textSynced()),
       (error: unknown) => {
-        if (store.getState().sync.error) return;
-        if (classifyFailure(error) === "local" && deps.getMessage) {
-          logError("Storing the note locally failed", describeFailure(error));
-          store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
-          return;
-        }
-        store.dispatch(actions.textSynced());
+        if (failed(error)) store.dispatch(actions.textSynced());
+      },
+    );
+  };
+
+  // Creates that overlap (an import's chunk posts one per note) end with one "synced" when the
+  // last of them has: one per note would redraw every screen that shows the sync's time, once
+  // per note. A create alone is reported as soon as it is written.
+  let createsUnderWay = 0;
+  let createSyncedOwed = false;
+  const settleCreate = (work: Promise<unknown>) => {
+    createsUnderWay += 1;
+    const ended = () => {
+      createsUnderWay -= 1;
+      if (createsUnderWay > 0 || !createSyncedOwed) return;
+      createSyncedOwed = false;
+      store.dispatch(actions.textSynced());
+    };
+    work.then(
+      () => {
+        createSyncedOwed = true;
+        ended();
+      },
+      (error: unknown) => {
+        if (failed(error)) createSyncedOwed = true;
+        ended();
       },
     );
   };
@@ -70,7 +99,7 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
     const message = raw as Message;
     switch (message.action) {
       case CREATE_NOTE:
-        settle(engine.createNote(client, store.getState().sync.loginDetails, noteOf(message)));
+        settleCreate(engine.createNote(client, store.getState().sync.loginDetails, noteOf(message)));
         break;
       case UPDATE_NOTE:
         settle(engine.saveToDrovan(client, store.getState().sync.loginDetails, noteOf(message)));

@@ -19,9 +19,10 @@ import { NoteOpenerContext, OpenNoteContext, useNoteOpener } from "../wide/opene
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
+import { followListChanges } from "./listDraws";
 import { NoSearchResults } from "./NoSearchResults";
 import { NOTE_ROW_HEIGHT, NoteRow } from "./NoteRow";
-import { listNeedsRender, sortNotesNewestFirst } from "./noteOrder";
+import { sortNotesNewestFirst } from "./noteOrder";
 
 export interface NoteListProps {
   store: ScreenStore;
@@ -59,13 +60,8 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   behaviour.current ??= listBehaviour({ store, actions, persistor, getMessage });
 
   useEffect(() => {
-    let prev = store.getState();
-    setSlices(slicesOf(prev));
-    return store.subscribe(() => {
-      const next = store.getState();
-      if (listNeedsRender(prev, next)) setSlices(slicesOf(next));
-      prev = next;
-    });
+    setSlices(slicesOf(store.getState()));
+    return followListChanges(store, (state) => setSlices(slicesOf(state)));
   }, [store]);
 
   useEffect(() => {
