@@ -229,6 +229,9 @@ function keepingPace(deps: TransferDeps): () => Promise<void> {
 
 type TaskScheduler = { postTask(run: () => void, options: { priority: "background" }): Promise<unknown> };
 
+/** However busy the page stays with other work, the import goes on after this long. */
+const LONGEST_GIVEN_WAY_MS = 100;
+
 /**
  * Resolves once the page has run what else it has waiting: a chunk is the import's own work, and
  * the upload's answers and requests, taken in and sent on the same thread, must not wait behind
@@ -236,8 +239,10 @@ type TaskScheduler = { postTask(run: () => void, options: { priority: "backgroun
  */
 function afterOtherWork(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === "function") {
-    return scheduler.postTask(() => undefined, { priority: "background" }).then(() => undefined);
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof scheduler?.postTask !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  const postTask = scheduler.postTask.bind(scheduler);
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, LONGEST_GIVEN_WAY_MS);
+    postTask(() => clearTimeout(late), { priority: "background" }).then(() => resolve());
+  });
 }
