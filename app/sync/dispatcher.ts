@@ -62,28 +62,24 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
     );
   };
 
-  // Creates that overlap (an import's chunk posts one per note) end with one "synced" when the
-  // last of them has: one per note would redraw every screen that shows the sync's time, once
-  // per note. A create alone is reported as soon as it is written.
-  let createsUnderWay = 0;
-  let createSyncedOwed = false;
-  const settleCreate = (work: Promise<unknown>) => {
-    createsUnderWay += 1;
-    const ended = () => {
-      createsUnderWay -= 1;
-      if (createsUnderWay > 0 || !createSyncedOwed) return;
-      createSyncedOwed = false;
-      store.dispatch(actions.textSynced());
+  // The creates of one chunk (an import's, posted one message per note with the chunk's number)
+  // end with one "synced" when the last of them has: one per note would redraw every screen that
+  // shows the sync's time, once per note.
+  const chunks = new Map<unknown, { underWay: number; owed: boolean }>();
+  const settleInChunk = (chunk: unknown, work: Promise<unknown>) => {
+    const own = chunks.get(chunk) ?? { underWay: 0, owed: false };
+    chunks.set(chunk, own);
+    own.underWay += 1;
+    const ended = (owed: boolean) => {
+      own.underWay -= 1;
+      own.owed ||= owed;
+      if (own.underWay > 0) return;
+      chunks.delete(chunk);
+      if (own.owed) store.dispatch(actions.textSynced());
     };
     work.then(
-      () => {
-        createSyncedOwed = true;
-        ended();
-      },
-      (error: unknown) => {
-        if (failed(error)) createSyncedOwed = true;
-        ended();
-      },
+      () => ended(true),
+      (error: unknown) => ended(failed(error)),
     );
   };
 
@@ -99,7 +95,11 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
     const message = raw as Message;
     switch (message.action) {
       case CREATE_NOTE:
-        settleCreate(engine.createNote(client, store.getState().sync.loginDetails, noteOf(message)));
+        {
+          const work = engine.createNote(client, store.getState().sync.loginDetails, noteOf(message));
+          if (message.chunk === undefined) settle(work);
+          else settleInChunk(message.chunk, work);
+        }
         break;
       case UPDATE_NOTE:
         settle(engine.saveToDrovan(client, store.getState().sync.loginDetails, noteOf(message)));
