@@ -92,6 +92,9 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
     bus.runtime.sendMessage(message);
   };
 
+  // Numbers the chunks of `createNotes`, whose creates are reported synced together.
+  let chunks = 0;
+
   const reconnectSync = (): Action => ({ type: RECONNECT_SYNC, message: getMessage("reconnectSync") });
 
   return {
@@ -178,10 +181,13 @@ export function createActionCreators(deps: ActionCreatorDeps): ActionCreators {
       return (dispatch) => {
         try {
           const created = notes.map(completed);
-          // The screens redraw once for all of them; each is stored and synced as any other.
+          // The screens redraw once for all of them; each is stored and synced as any other, and
+          // the chunk is reported synced once.
           dispatch({ type: CREATE_NOTES, notes: created });
+          chunks += 1;
+          const chunk = chunks;
           for (const { id, content, lastModified } of created)
-            post({ action: CREATE_NOTE, id, content, lastModified });
+            post({ action: CREATE_NOTE, id, content, lastModified, chunk });
           return Promise.resolve(created);
         } catch (error) {
           return Promise.reject(error);

@@ -92,6 +92,35 @@ describe("state snapshot", () => {
     expect(JSON.parse(storage.data.get(SNAPSHOT_KEY)!).notes[0].content).toBe("<p>199</p>");
   });
 
+  it("while notes are created in bulk, writes the notes only once the creates have stopped, holding all of them", async () => {
+    vi.useFakeTimers();
+    const storage = createMemoryKeyValueStore();
+    const { store, persistor } = createAppStore({ storage, writeDelayMs: 500 });
+    await vi.waitFor(() => expect(persistor.getState().bootstrapped).toBe(true));
+    const before = storage.writes;
+    // An import: a chunk of notes every 100 ms for ten seconds.
+    for (let chunk = 0; chunk < 100; chunk += 1) {
+      const notes = Array.from({ length: 5 }, (_, i) => ({
+        id: `n${chunk}-${i}`,
+        content: `<p>${chunk}-${i}</p>`,
+        lastModified: new Date(1_000 + chunk),
+      }));
+      store.dispatch({ type: C.CREATE_NOTES, notes });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(storage.writes).toBe(before);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(JSON.parse(storage.data.get(SNAPSHOT_KEY)!).notes).toHaveLength(500);
+
+    // A flush in the middle of one writes at once.
+    store.dispatch({
+      type: C.CREATE_NOTES,
+      notes: [{ id: "late", content: "<p>late</p>", lastModified: new Date() }],
+    });
+    await persistor.flush();
+    expect(JSON.parse(storage.data.get(SNAPSHOT_KEY)!).notes).toHaveLength(501);
+  });
+
   it("starts empty, with a clear log line, when the snapshot is unreadable", async () => {
     const storage = createMemoryKeyValueStore();
     await storage.setItem(SNAPSHOT_KEY, "{not json");

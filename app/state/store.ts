@@ -9,6 +9,7 @@ import {
 } from "redux-persist";
 import { type ThunkDispatch, thunk } from "redux-thunk";
 import type { KeyValueStore } from "../platform/kvstore.types";
+import { CREATE_NOTES } from "./constants";
 import { rootReducer } from "./reducers";
 import type { Action, AppState, Note, SyncState } from "./types";
 
@@ -82,6 +83,16 @@ function newWriteId(): string {
 }
 
 type Snapshot = Record<string, unknown> & { notes?: unknown };
+
+/**
+ * While notes are created in bulk (an import, chunk after chunk), the snapshot with the notes waits
+ * until none has come for this long: each write would encode every note again, on the page's
+ * thread the import and its upload share. The notes are in the local record store already, which
+ * a start loads in any case; a snapshot older than them only makes that start show them later.
+ */
+export const BULK_QUIET_MS = 1000;
+/** However long a bulk create goes on, the snapshot with the notes is written at least this often. */
+export const BULK_HOLD_MAX_MS = 30_000;
 
 // The fields the reducers change in place on a note (the editor holds the very record).
 const CHANGED_IN_PLACE = ["content", "firstLine", "secondLine", "lastModified"] as const;
@@ -164,6 +175,9 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
   let chain: Promise<void> = Promise.resolve();
   // The whole snapshot saved (or restored) last: its key, mark and notes list.
   let whole: { key: string; id: string; notes: SavedNotes } | null = null;
+  // Bulk creates hold back whole writes (see BULK_QUIET_MS); a flush writes at once all the same.
+  let holdUntil = Number.NEGATIVE_INFINITY;
+  let holdSince: number | null = null;
 
   const writeNow = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
@@ -182,6 +196,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
       chain = chain.then(() => kv.setItem(slicesKeyOf(job.key), text)).catch(onError);
       return chain;
     }
+    holdSince = null;
     const written = { key: job.key, id: newWriteId(), notes: savedNotes(value?.notes) };
     whole = written;
     const text = JSON.stringify({ ...value, [WRITE_ID]: written.id });
@@ -194,6 +209,26 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
         onError(error);
       });
     return chain;
+  };
+
+  const holdsWhole = (): boolean => {
+    const job = pending;
+    if (!job || Date.now() >= holdUntil || holdSince === null) return false;
+    if (Date.now() - holdSince >= BULK_HOLD_MAX_MS) return false;
+    const value = job.value as Snapshot;
+    return !(whole && whole.key === job.key && value && sameNotes(whole.notes, value.notes));
+  };
+  const writeWhenDue = () => {
+    timer = null;
+    if (holdsWhole()) {
+      timer = setTimeout(writeWhenDue, Math.max(1, holdUntil - Date.now()));
+      return;
+    }
+    void writeNow();
+  };
+  const bulkCreated = () => {
+    holdSince ??= Date.now();
+    holdUntil = Date.now() + BULK_QUIET_MS;
   };
 
   const parse = (text: string | null | undefined, what: string): unknown => {
@@ -227,7 +262,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
       pending = { key, value };
       if (timer === null) {
         const wait = Math.max(0, lastWrite + gap - Date.now());
-        timer = setTimeout(() => void writeNow(), wait === 0 ? delayMs : wait);
+        timer = setTimeout(writeWhenDue, wait === 0 ? delayMs : wait);
       }
       return Promise.resolve();
     },
@@ -243,7 +278,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
       return chain;
     },
   };
-  return { storage, writeNow };
+  return { storage, writeNow, bulkCreated };
 }
 
 /**
@@ -253,7 +288,11 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
 export function createAppStore(options: AppStoreOptions): { store: AppStore; persistor: Persistor } {
   const onError =
     options.onWriteError ?? ((error: unknown) => console.error("Saving the state failed", error));
-  const { storage, writeNow } = coalescingStorage(options.storage, options.writeDelayMs ?? 500, onError);
+  const { storage, writeNow, bulkCreated } = coalescingStorage(
+    options.storage,
+    options.writeDelayMs ?? 500,
+    onError,
+  );
 
   const config: PersistConfig<AppState> = {
     key: SNAPSHOT_KEY,
@@ -270,6 +309,7 @@ export function createAppStore(options: AppStoreOptions): { store: AppStore; per
   const afterAction = options.afterAction;
   const passThrough: Middleware = () => (next) => (action) => {
     const result = next(action);
+    if ((action as Action)?.type === CREATE_NOTES) bulkCreated();
     if (afterAction && typeof (action as Action)?.type === "string") afterAction(action as Action);
     return result;
   };

@@ -247,6 +247,16 @@ describe("with the real engine over a local store", () => {
     expect(stored.data.map((r) => r.content)).toEqual(["<p>second</p>"]);
   });
 
+  it("a chunk of creates is reported synced once, when the last of them is written", async () => {
+    const h = real();
+    const notes = Array.from({ length: 50 }, (_, i) => ({ content: `<p>${i}</p>` }));
+    await h.store.dispatch(h.actions.createNotes(notes));
+    await vi.waitFor(async () => expect((await h.client.collection("notes").list()).data).toHaveLength(50));
+    await vi.waitFor(() => expect(h.synced).toHaveLength(1));
+    await new Promise((r) => setImmediate(r));
+    expect(h.synced).toHaveLength(1);
+  });
+
   it("a save of empty content writes nothing and is settled at once", async () => {
     const h = real();
     h.store.dispatch(h.actions.updateNote("n", "", new Date()));

@@ -42,19 +42,44 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
 
   // Whatever the outcome, the work has ended; the status shown must stop saying "syncing". A
   // failure already on show has ended it, and a "synced" on top would stamp the time of a sync
-  // that never happened; a note this device could not store is shown as such.
+  // that never happened; a note this device could not store is shown as such. Yields whether a
+  // "synced" is still to be reported.
+  const failed = (error: unknown): boolean => {
+    if (store.getState().sync.error) return false;
+    if (classifyFailure(error) === "local" && deps.getMessage) {
+      logError("Storing the note locally failed", describeFailure(error));
+      store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
+      return false;
+    }
+    return true;
+  };
   const settle = (work: Promise<unknown>) => {
     work.then(
       () => store.dispatch(actions.textSynced()),
       (error: unknown) => {
-        if (store.getState().sync.error) return;
-        if (classifyFailure(error) === "local" && deps.getMessage) {
-          logError("Storing the note locally failed", describeFailure(error));
-          store.dispatch(actions.error(deps.getMessage("localStorageFailed")));
-          return;
-        }
-        store.dispatch(actions.textSynced());
+        if (failed(error)) store.dispatch(actions.textSynced());
       },
+    );
+  };
+
+  // The creates of one chunk (an import's, posted one message per note with the chunk's number)
+  // end with one "synced" when the last of them has: one per note would redraw every screen that
+  // shows the sync's time, once per note.
+  const chunks = new Map<unknown, { underWay: number; owed: boolean }>();
+  const settleInChunk = (chunk: unknown, work: Promise<unknown>) => {
+    const own = chunks.get(chunk) ?? { underWay: 0, owed: false };
+    chunks.set(chunk, own);
+    own.underWay += 1;
+    const ended = (owed: boolean) => {
+      own.underWay -= 1;
+      own.owed ||= owed;
+      if (own.underWay > 0) return;
+      chunks.delete(chunk);
+      if (own.owed) store.dispatch(actions.textSynced());
+    };
+    work.then(
+      () => ended(true),
+      (error: unknown) => ended(failed(error)),
     );
   };
 
@@ -70,7 +95,11 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
     const message = raw as Message;
     switch (message.action) {
       case CREATE_NOTE:
-        settle(engine.createNote(client, store.getState().sync.loginDetails, noteOf(message)));
+        {
+          const work = engine.createNote(client, store.getState().sync.loginDetails, noteOf(message));
+          if (message.chunk === undefined) settle(work);
+          else settleInChunk(message.chunk, work);
+        }
         break;
       case UPDATE_NOTE:
         settle(engine.saveToDrovan(client, store.getState().sync.loginDetails, noteOf(message)));

@@ -257,6 +257,8 @@ export function skippedCount(outcome: ReadOutcome): number {
 }
 
 export const IMPORT_BATCH = 50;
+/** How long cleaning may hold the thread before it gives it back, when it is asked to. */
+const CLEANING_SLICE_MS = 4;
 
 /**
  * Creates the notes in batches, giving the event thread back between them so the progress bar
@@ -268,15 +270,23 @@ export async function writeNotes(
   create: (notes: ImportedNote[]) => unknown,
   onProgress: (done: number, total: number) => void,
   pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+  between?: () => Promise<void>,
 ): Promise<ImportedNote[]> {
   const created: ImportedNote[] = [];
   onProgress(0, notes.length);
   for (let start = 0; start < notes.length; start += IMPORT_BATCH) {
     const end = Math.min(start + IMPORT_BATCH, notes.length);
     const batch: ImportedNote[] = [];
+    let since = performance.now();
     for (let i = start; i < end; i += 1) {
       const ready = cleaned(notes[i]);
       if (ready) batch.push(ready);
+      // Cleaning a chunk takes a while: the thread is given back in between, so that what else
+      // waits on it (the upload's answers) is not held up for the whole chunk.
+      if (between && performance.now() - since >= CLEANING_SLICE_MS) {
+        await between();
+        since = performance.now();
+      }
     }
     if (batch.length > 0) await create(batch);
     created.push(...batch);

@@ -106,6 +106,39 @@ describe("importing a backup", () => {
     expect(created).toBe(200);
   });
 
+  it("gives the thread back while a chunk that takes long is cleaned", async () => {
+    const app = await createTestApp();
+    const notes = Array.from({ length: 50 }, (_, i) => ({
+      content: `<p>Note ${i}</p>`,
+      lastModified: at(i + 1),
+    }));
+    const base = transferDeps(app, fakeFiles, () => {});
+    const order: string[] = [];
+    const clean = vi.mocked(sanitizeHtml).getMockImplementation()!;
+    vi.mocked(sanitizeHtml).mockImplementation((html, ...rest) => {
+      if (order.length === 0) {
+        order.push("cleaning");
+        setTimeout(() => order.push("other work"), 0);
+      }
+      // A note that takes a millisecond to clean.
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+      return clean(html, ...rest);
+    });
+    try {
+      await importInto(app, backup(notes), {
+        createNotes: (chunk: Parameters<NonNullable<typeof base.createNotes>>[0]) => {
+          order.push("created");
+          return base.createNotes?.(chunk);
+        },
+      });
+    } finally {
+      vi.mocked(sanitizeHtml).mockImplementation(clean);
+    }
+    expect(order.slice(0, 3)).toEqual(["cleaning", "other work", "created"]);
+    expect(app.store.getState().notes).toHaveLength(50);
+  });
+
   it("changes the list once per chunk, and ends with every note in it", async () => {
     const app = await createTestApp();
     const notes = Array.from({ length: 120 }, (_, i) => ({

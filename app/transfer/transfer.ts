@@ -196,6 +196,7 @@ export async function importNotes(deps: TransferDeps): Promise<void> {
         onPhase({ kind: "working", title, done, total });
       },
       keepingPace(deps),
+      afterOtherWork,
     );
     if (outcome.trashed.length > 0) await deps.trash?.add(outcome.trashed);
   } catch (error) {
@@ -222,6 +223,26 @@ function keepingPace(deps: TransferDeps): () => Promise<void> {
     before = deps.written?.() ?? Promise.resolve();
     await earlier;
     // The event thread is given back between chunks in any case, so that the progress moves.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterOtherWork();
   };
+}
+
+type TaskScheduler = { postTask(run: () => void, options: { priority: "background" }): Promise<unknown> };
+
+/** However busy the page stays with other work, the import goes on after this long. */
+const LONGEST_GIVEN_WAY_MS = 100;
+
+/**
+ * Resolves once the page has run what else it has waiting: a chunk is the import's own work, and
+ * the upload's answers and requests, taken in and sent on the same thread, must not wait behind
+ * the next one. Where tasks cannot be given a lower priority, the next turn of the event loop.
+ */
+function afterOtherWork(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  const postTask = scheduler.postTask.bind(scheduler);
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, LONGEST_GIVEN_WAY_MS);
+    postTask(() => clearTimeout(late), { priority: "background" }).then(() => resolve());
+  });
 }

@@ -19,9 +19,10 @@ import { NoteOpenerContext, OpenNoteContext, useNoteOpener } from "../wide/opene
 import { EmptyNotesMessage } from "./EmptyNotesMessage";
 import { LoadingIndicator } from "./LoadingIndicator";
 import { NoteListBehaviour } from "./listBehaviour";
+import { followListChanges } from "./listDraws";
 import { NoSearchResults } from "./NoSearchResults";
 import { NOTE_ROW_HEIGHT, NoteRow } from "./NoteRow";
-import { listNeedsRender, sortNotesNewestFirst } from "./noteOrder";
+import { sortNotesNewestFirst } from "./noteOrder";
 
 export interface NoteListProps {
   store: ScreenStore;
@@ -62,15 +63,10 @@ export function NoteList({ store, actions, persistor, getMessage, navigation, se
   behaviour.current ??= listBehaviour({ store, actions, persistor, getMessage });
 
   useEffect(() => {
-    let prev = store.getState();
     // What changed between the first render and now; unchanged slices draw nothing again.
-    const now = slicesOf(prev);
+    const now = slicesOf(store.getState());
     setSlices((shown) => (sameSlices(shown, now) ? shown : now));
-    return store.subscribe(() => {
-      const next = store.getState();
-      if (listNeedsRender(prev, next)) setSlices(slicesOf(next));
-      prev = next;
-    });
+    return followListChanges(store, (state) => setSlices(slicesOf(state)));
   }, [store]);
 
   useEffect(() => {
