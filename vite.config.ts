@@ -73,6 +73,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/oauth-redirect\.html/, /\/v1\//],
         // Only the precache: nothing the provider or the record server answers is ever kept.
         runtimeCaching: [],
+        // Requests it never answers bypass the worker (app/public/sw-routes.js).
+        importScripts: ["sw-routes.js"],
         cleanupOutdatedCaches: true,
       },
     }),

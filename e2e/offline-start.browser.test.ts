@@ -106,6 +106,41 @@ describe("the installed web app", () => {
     await phone.context.close();
   }, 90_000);
 
+  it("sends the servers' requests straight to the network, past the worker, and still answers its own files", async () => {
+    const phone = await signUpNewAccount(h, "routes");
+    await workerControls(phone.page, "ListPanel");
+    await pullToRefresh(phone.page);
+    const records = `${h.recordsUrl}/v1/`;
+    // How each request was routed, as the page's resource timing tells it.
+    const routed = () =>
+      phone.page.evaluate(
+        (records) =>
+          performance
+            .getEntriesByType("resource")
+            .map((entry) => entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            .filter((entry) => entry.name.startsWith(records))
+            .map((entry) => entry.workerMatchedSourceType ?? "unknown"),
+        records,
+      );
+    await expect.poll(async () => (await routed()).length, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(0);
+    expect(new Set(await routed())).toEqual(new Set(["network"]));
+    // The page's own files still come from the worker's cache.
+    const own = await phone.page.evaluate(async () => {
+      const src = document.querySelector("script[src]")?.getAttribute("src") ?? "";
+      const response = await fetch(src);
+      return {
+        ok: response.ok,
+        routed: (
+          performance.getEntriesByName(response.url).at(-1) as
+            | (PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            | undefined
+        )?.workerMatchedSourceType,
+      };
+    });
+    expect(own).toEqual({ ok: true, routed: "" });
+    await phone.context.close();
+  });
+
   it("offers a new build with a snackbar and switches to it only when Reload is tapped", async () => {
     const phone = await signUpNewAccount(h, "update");
     await workerControls(phone.page, "ListPanel");
