@@ -120,10 +120,19 @@ async function measure(size: number, plainUrl: string): Promise<Result> {
     await page.getByTestId("transfer-summary").waitFor({ timeout: TIMEOUT_MS });
   });
   const imported = Date.now() - started;
-  await Promise.race([
-    done,
-    new Promise((_, reject) => setTimeout(() => reject(new Error("the upload did not end")), TIMEOUT_MS)),
-  ]);
+  // The timer is cleared once the upload ends: left running, it kept the process alive for the
+  // whole time-out after the figures were printed.
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      done,
+      new Promise((_, reject) => {
+        giveUp = setTimeout(() => reject(new Error("the upload did not end")), TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(giveUp);
+  }
   const login = await signInFromNode(h, session.email);
   const onServer = await serverNoteCount(h, login);
   if (onServer !== size) throw new Error(`the server holds ${onServer} of ${size} imported notes`);
