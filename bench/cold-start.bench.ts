@@ -10,6 +10,7 @@
  * profile, after the previous one has settled. The script bytes counted are those whose answers
  * had arrived when the rows were painted.
  */
+import type { Page } from "playwright-core";
 import { startHarness } from "../e2e/harness";
 import { signInFromNode, signUpNewAccount } from "../e2e/notes-helpers";
 import { benchSizes, seedNotes } from "./browser";
@@ -95,6 +96,13 @@ try {
   await h.close();
 }
 
+/** Waits for the mark MARK_FIRST_ROWS sets once the list's first rows are painted. */
+function firstRowsPainted(page: Page): Promise<unknown> {
+  return page.waitForFunction("window.__coldMarks && window.__coldMarks.painted !== undefined", undefined, {
+    timeout: LOAD_TIMEOUT_MS,
+  });
+}
+
 async function measure(size: number): Promise<SizeResult> {
   const session = await signUpNewAccount(h, `cold-${size}`);
   const { context } = session;
@@ -125,9 +133,7 @@ async function measure(size: number): Promise<SizeResult> {
     page = await context.newPage();
     const loadedAt = Date.now();
     await page.goto(h.appUrl);
-    await page.waitForFunction("window.__coldMarks && window.__coldMarks.painted !== undefined", undefined, {
-      timeout: LOAD_TIMEOUT_MS,
-    });
+    await firstRowsPainted(page);
     const marks = (await page.evaluate("window.__coldMarks")) as { painted: number };
     startMs.push(marks.painted);
     scripts = (await page.evaluate(`(${SCRIPT_BYTES_UNTIL})(${marks.painted})`)) as typeof scripts;
@@ -138,11 +144,7 @@ async function measure(size: number): Promise<SizeResult> {
   page = await context.newPage();
   const tracedAt = Date.now();
   const traced = page;
-  const compile = await traceCompile(page, h.appUrl, () =>
-    traced.waitForFunction("window.__coldMarks && window.__coldMarks.painted !== undefined", undefined, {
-      timeout: LOAD_TIMEOUT_MS,
-    }),
-  );
+  const compile = await traceCompile(page, h.appUrl, () => firstRowsPainted(traced));
   await waitForSavedLoad(page, size, tracedAt, LOAD_TIMEOUT_MS);
   await context.close();
   return {

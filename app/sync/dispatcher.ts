@@ -42,9 +42,9 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
 
   // Whatever the outcome, the work has ended; the status shown must stop saying "syncing". A
   // failure already on show has ended it, and a "synced" on top would stamp the time of a sync
-  // that never happened; a note this device could not store is shown as such. Yields whether a
-  // "synced" is still to be reported.
-  const failed = (error: unknown): boolean => {
+  // that never happened; a note this device could not store is shown as such. Yields whether the
+  // failed work still ends with a "synced".
+  const endsSynced = (error: unknown): boolean => {
     if (store.getState().sync.error) return false;
     if (classifyFailure(error) === "local" && deps.getMessage) {
       logError("Storing the note locally failed", describeFailure(error));
@@ -53,33 +53,26 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
     }
     return true;
   };
-  const settle = (work: Promise<unknown>) => {
-    work.then(
-      () => store.dispatch(actions.textSynced()),
-      (error: unknown) => {
-        if (failed(error)) store.dispatch(actions.textSynced());
-      },
-    );
-  };
 
-  // The creates of one chunk (an import's, posted one message per note with the chunk's number)
-  // end with one "synced" when the last of them has: one per note would redraw every screen that
-  // shows the sync's time, once per note.
-  const chunks = new Map<unknown, { underWay: number; owed: boolean }>();
-  const settleInChunk = (chunk: unknown, work: Promise<unknown>) => {
-    const own = chunks.get(chunk) ?? { underWay: 0, owed: false };
-    chunks.set(chunk, own);
-    own.underWay += 1;
-    const ended = (owed: boolean) => {
-      own.underWay -= 1;
-      own.owed ||= owed;
-      if (own.underWay > 0) return;
-      chunks.delete(chunk);
-      if (own.owed) store.dispatch(actions.textSynced());
+  // Work under one key ends with one "synced" when the last of it has. The creates of one chunk
+  // (an import's, posted one message per note with the chunk's number) share a key: one report
+  // per note would redraw every screen that shows the sync's time, once per note. Any other work
+  // has a key of its own.
+  const underWay = new Map<unknown, { count: number; synced: boolean }>();
+  const settle = (work: Promise<unknown>, key: unknown = Symbol()) => {
+    const own = underWay.get(key) ?? { count: 0, synced: false };
+    underWay.set(key, own);
+    own.count += 1;
+    const ended = (synced: boolean) => {
+      own.count -= 1;
+      own.synced ||= synced;
+      if (own.count > 0) return;
+      underWay.delete(key);
+      if (own.synced) store.dispatch(actions.textSynced());
     };
     work.then(
       () => ended(true),
-      (error: unknown) => ended(failed(error)),
+      (error: unknown) => ended(endsSynced(error)),
     );
   };
 
@@ -95,11 +88,7 @@ export function registerDispatcher(deps: DispatcherDeps): (message: unknown) => 
     const message = raw as Message;
     switch (message.action) {
       case CREATE_NOTE:
-        {
-          const work = engine.createNote(client, store.getState().sync.loginDetails, noteOf(message));
-          if (message.chunk === undefined) settle(work);
-          else settleInChunk(message.chunk, work);
-        }
+        settle(engine.createNote(client, store.getState().sync.loginDetails, noteOf(message)), message.chunk);
         break;
       case UPDATE_NOTE:
         settle(engine.saveToDrovan(client, store.getState().sync.loginDetails, noteOf(message)));
