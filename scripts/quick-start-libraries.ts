@@ -12,6 +12,11 @@ interface Rewrite {
   prepend?: string;
   /** Each text to find, once, and what it becomes. */
   replace: Array<[find: RegExp, by: string]>;
+  /**
+   * Modules the rewrite takes to be missing: when any of them resolves from the file after all,
+   * the file is left as the library has it.
+   */
+  absent?: string[];
 }
 
 const dir = (path: string) => path.replaceAll("/", "[\\\\/]");
@@ -73,7 +78,39 @@ $2`,
       ],
     ],
   },
+  // Every start threw and caught these exceptions, while the modules were evaluated: thrown that
+  // deep, one cost 5 to 12 ms in Chromium with developer tools attached (1 ms from a short stack).
+  {
+    // The reset rule for Firefox's inner focus ring is refused by every other browser, by
+    // throwing; it is inserted only where the selector is known, or where that cannot be asked.
+    file: new RegExp(`${dir("react-native-web/dist/exports/StyleSheet/dom/index")}\\.js$`),
+    replace: [
+      [
+        /"(button::-moz-focus-inner,input::-moz-focus-inner\{border:0;padding:0;\})",/,
+        `...(typeof CSS === "undefined" || typeof CSS.supports !== "function" || !CSS.supports("selector(div)") || CSS.supports("selector(::-moz-focus-inner)") ? ["$1"] : []),`,
+      ],
+    ],
+  },
+  {
+    // The component kit looks for three icon libraries, each missing require throwing; the app
+    // hands it its own icons. Not one of them is there when this applies, so the answer is null.
+    file: new RegExp(`${dir("react-native-paper/lib/module/components/MaterialCommunityIcon")}\\.js$`),
+    replace: [[/const IconModule = loadIconModule\(\);/, "const IconModule = null;"]],
+    absent: [
+      "@react-native-vector-icons/material-design-icons",
+      "@expo/vector-icons/MaterialCommunityIcons",
+      "react-native-vector-icons/MaterialCommunityIcons",
+    ],
+  },
+  {
+    // The icon set's native image module, which the web has not.
+    file: new RegExp(`${dir("@react-native-vector-icons/common/lib/module/get-image-library")}\\.js$`),
+    replace: [[/NativeIconAPI = require\('@react-native-vector-icons\/get-image'\);/, ""]],
+    absent: ["@react-native-vector-icons/get-image"],
+  },
 ];
+
+const OPTIONAL_PEER_STAND_IN = "__vite-optional-peer-dep:";
 
 export function quickStartLibraries(): Plugin {
   return {
@@ -82,10 +119,15 @@ export function quickStartLibraries(): Plugin {
     // which no plugin's transform reaches; the rewrites are for the shipped app.
     apply: "build",
     enforce: "pre",
-    transform(code, id) {
+    async transform(code, id) {
       const path = id.split("?")[0];
       const rewrite = REWRITES.find((r) => r.file.test(path));
       if (!rewrite) return null;
+      for (const missing of rewrite.absent ?? []) {
+        // A missing optional peer resolves to Vite's stand-in, which throws when loaded.
+        const found = await this.resolve(missing, path);
+        if (found && !found.id.startsWith(OPTIONAL_PEER_STAND_IN)) return null;
+      }
       let out = code;
       for (const [find, by] of rewrite.replace) {
         if (!find.test(out)) this.error(`quick-start rewrite: ${find} is no longer in ${path}`);
