@@ -179,6 +179,13 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
   let holdUntil = Number.NEGATIVE_INFINITY;
   let holdSince: number | null = null;
 
+  // Whether `job` leaves the notes of the whole snapshot saved last as they are: then only its
+  // other slices need writing.
+  const keepsWholeNotes = (job: { key: string; value: unknown }): boolean => {
+    const value = job.value as Snapshot;
+    return Boolean(whole && whole.key === job.key && value && sameNotes(whole.notes, value.notes));
+  };
+
   const writeNow = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -188,7 +195,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
     lastWrite = Date.now();
     const value = job.value as Snapshot;
     const base = whole;
-    if (base && base.key === job.key && value && sameNotes(base.notes, value.notes)) {
+    if (base && keepsWholeNotes(job)) {
       if (value.notes !== base.notes.list) base.notes = savedNotes(value.notes);
       const { notes: _unchanged, ...slices } = value;
       const text = JSON.stringify({ ...slices, [WRITE_ID]: base.id });
@@ -215,8 +222,7 @@ function coalescingStorage(kv: KeyValueStore, delayMs: number, onError: (error: 
     const job = pending;
     if (!job || Date.now() >= holdUntil || holdSince === null) return false;
     if (Date.now() - holdSince >= BULK_HOLD_MAX_MS) return false;
-    const value = job.value as Snapshot;
-    return !(whole && whole.key === job.key && value && sameNotes(whole.notes, value.notes));
+    return !keepsWholeNotes(job);
   };
   const writeWhenDue = () => {
     timer = null;
